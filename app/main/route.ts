@@ -1,0 +1,44 @@
+// The route of one joinable game and the lobby's description of its map.
+
+export interface MapStat {
+  gameflags?: number;
+  width?: number;
+  height?: number;
+  crc?: string;
+  path?: string;
+  gametype?: number;
+}
+
+export interface CvnRoute {
+  hostPort: number;
+  hostIP: string;
+  name: string;
+  gameId: number;
+  rawGameId: string | number | null;
+  localPort: number;
+  hc: number;
+  dllHc: number;
+  maxPlayers: number;
+  mapStat: MapStat | null;
+  playerCount: number;
+  lanTint: string;
+  createdAt: number;
+  missCount: number;
+  inList: boolean;
+  server: null;
+}
+
+/** What the route lookup hands the gateway, and what the hold record copies. */
+export interface RouteSnapshot {
+  host: string;
+  port: number;
+  rawGameId: string | number | null;
+  gameId: number;
+  name: string;
+  hc: number | null;
+  dllHc: number | null;
+  localPort: number;
+  maxPlayers: number;
+  playerCount: number;
+  mapStat: MapStat | null;
+}

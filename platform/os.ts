@@ -1,0 +1,8 @@
+// Facts about the operating system that the launcher reads.
+
+export interface OsFacts {
+  /** "win32" on the launcher's real target; the host's value elsewhere. */
+  readonly platform: NodeJS.Platform;
+  /** Seconds since the OS booted. */
+  uptimeSec(): number;
+}

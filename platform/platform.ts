@@ -1,0 +1,29 @@
+import type { Clock } from "./clock.js";
+import type { OsFacts } from "./os.js";
+import type { ConsoleSink, Dialogs, ShellApp } from "./shell.js";
+import type { ToolRunner } from "./tools.js";
+
+/** Every port the launcher reaches the OS and the shell through, handed over once at start. */
+export interface Platform {
+  clock: Clock;
+  shell: ShellApp;
+  dialogs: Dialogs;
+  tools: ToolRunner;
+  os: OsFacts;
+  console: ConsoleSink;
+  /** The folder that stands for the Windows folder: its System32 holds reg.exe, tasklist.exe, wevtutil.exe and WindowsPowerShell; none when unknown. */
+  windowsDir: string | null;
+}
+
+let current: Platform | null = null;
+
+/** Installs the process's platform; start-up and each test process call it once. */
+export function usePlatform<P extends Platform>(p: P): P {
+  current = p;
+  return p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("no platform installed: call usePlatform() at start");
+  return current;
+}

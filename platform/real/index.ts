@@ -1,0 +1,31 @@
+import { uptime } from "node:os";
+import { join } from "node:path";
+import { realClock } from "../clock.js";
+import type { Platform } from "../platform.js";
+import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
+import { realToolRunner } from "./tools.js";
+
+export interface RealPlatformOptions {
+  userData: string;
+  /** Folder of the pages and scripts; the compiled app/ folder by default. */
+  appRoot?: string;
+  windowsDir?: string | null;
+}
+
+/** The platform of a run on this machine: real clock, files, child processes; no web-view. */
+export function createRealPlatform(opts: RealPlatformOptions): Platform {
+  return {
+    clock: realClock(),
+    shell: nodeShell({ userData: opts.userData, appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app") }),
+    dialogs: {
+      errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
+    },
+    tools: realToolRunner(),
+    os: { platform: process.platform, uptimeSec: () => uptime() },
+    console: {
+      log: (t) => process.stdout.write(`${t}\n`),
+      error: (t) => process.stderr.write(`${t}\n`),
+    },
+    windowsDir: opts.windowsDir ?? process.env.CVN_WINDOWS_DIR ?? null,
+  };
+}

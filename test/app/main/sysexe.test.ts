@@ -1,0 +1,73 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { loadComponents } from "../../../app/main/components.js";
+import { childOpts, powershell, sys32, windowsDir } from "../../../app/main/sysexe.js";
+import { runSysTool } from "../../../app/main/tool-run.js";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+
+test("without a Windows folder setting no tool is known and a tool run fails as an ordinary failure", async () => {
+  usePlatform(createSimPlatform({ windowsDir: null, osPlatform: "linux" }));
+  assert.equal(windowsDir(), undefined);
+  assert.equal(sys32("reg.exe"), undefined);
+  assert.equal(powershell(), undefined);
+  const r = await runSysTool(sys32("reg.exe"), ["query", "HKCU"], childOpts({ timeout: 3000 }));
+  assert.equal(r.ok, false);
+  assert.equal(r.error, "system tool path unknown");
+});
+
+test("a stand-in tool in the Windows folder runs with its arguments as given, never through a shell", async () => {
+  const sim = usePlatform(createSimPlatform({ osPlatform: "linux" }));
+  const win = path.join(sim.shell.paths.userData, "Windows");
+  fs.mkdirSync(path.join(win, "System32"), { recursive: true });
+  const reg = path.join(win, "System32", "reg.exe");
+  fs.writeFileSync(
+    reg,
+    `#!${process.execPath}\nconsole.log(JSON.stringify({args: process.argv.slice(2), v: process.env.CVN_X}));\n`,
+  );
+  fs.chmodSync(reg, 0o755);
+  sim.windowsDir = win;
+  await loadComponents();
+  assert.equal(sys32("REG.EXE"), reg);
+  assert.equal(sys32("cmd.exe"), undefined);
+  assert.equal(powershell(), path.join(win, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"));
+  const tricky = "x; touch /tmp/cvn-should-not-exist $(id)";
+  const r = await runSysTool(sys32("reg.exe"), ["query", tricky], {
+    env: { ...process.env, CVN_X: "given" },
+    timeout: 5000,
+    maxBuffer: 4096,
+    encoding: "utf8",
+  });
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual(JSON.parse(String(r.stdout)), { args: ["query", tricky], v: "given" });
+});
+
+test("childOpts keeps the caller's options unchanged", () => {
+  const env = { A: "1" };
+  const o = childOpts({ env, timeout: 3000, maxBuffer: 1 << 20, encoding: "latin1" });
+  assert.equal(o.env, env);
+  assert.equal(o.timeout, 3000);
+  assert.equal(o.maxBuffer, 1 << 20);
+  assert.equal(o.encoding, "latin1");
+  assert.equal(childOpts({ windowsHide: false }).windowsHide, false);
+});
+
+test("a tool that runs past its time-out or its output limit is a failed run", async () => {
+  const sim = usePlatform(createSimPlatform({ osPlatform: "linux" }));
+  const win = path.join(sim.shell.paths.userData, "Windows");
+  fs.mkdirSync(path.join(win, "System32"), { recursive: true });
+  const tool = path.join(win, "System32", "tasklist.exe");
+  fs.writeFileSync(
+    tool,
+    `#!${process.execPath}\nif (process.argv[2]==="big") console.log("x".repeat(10000)); else setTimeout(()=>{}, 10000);\n`,
+  );
+  fs.chmodSync(tool, 0o755);
+  sim.windowsDir = win;
+  const slow = await runSysTool(sys32("tasklist.exe"), ["slow"], { timeout: 200 });
+  assert.equal(slow.ok, false);
+  assert.match(slow.error ?? "", /timed out/);
+  const big = await runSysTool(sys32("tasklist.exe"), ["big"], { maxBuffer: 100 });
+  assert.equal(big.ok, false);
+});
