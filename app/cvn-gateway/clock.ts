@@ -1,0 +1,28 @@
+// The gateway clock: wall time at the first reading plus monotonic time since, so a change of
+// the system clock moves no time-out or deadline.
+import { platform } from "../../platform/platform.js";
+import { RECONNECT_WINDOW_SEC } from "./constants.js";
+
+let base: { wall: number; mono: number } | null = null;
+
+export function nowMs(): number {
+  const clock = platform().clock;
+  if (!base) base = { wall: clock.now(), mono: clock.mono() };
+  return Math.floor(base.wall + (clock.mono() - base.mono));
+}
+
+export function nowSec(): number {
+  return Math.floor(nowMs() / 1000);
+}
+
+/** "5:00" for 300, "1:05" for 65; seconds floored and clamped at 0. */
+export function mmss(seconds: number): string {
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** The reconnect window in seconds: the host's budget when it sent one, else the default. */
+export function windowFor(session: { reconnectBudgetSec?: number | null }): number {
+  const b = session.reconnectBudgetSec;
+  return typeof b === "number" && Number.isFinite(b) && b >= 0 ? b : RECONNECT_WINDOW_SEC;
+}

@@ -1,0 +1,117 @@
+// The strict frame splitter of both links, and the report of the first rejected frame.
+import { GPS_HEADER_CONSTANT } from "../gps-protocol.js";
+import { W3GS_HEADER } from "./constants.js";
+import { claimFrameReject } from "./process-state.js";
+
+export interface Frame {
+  header: number;
+  id: number;
+  length: number;
+  raw: Buffer;
+}
+
+export type LogSink = (line: string) => void;
+
+export interface SplitResult {
+  frames: Frame[];
+  rest: Buffer;
+  bad: boolean;
+}
+
+const hex2 = (n: number) => n.toString(16);
+
+/** Describes the frame before a rejected offset; the first report of the process only. */
+export function _frameReject(bytes: Buffer, offset: number, why: string, log?: LogSink): void {
+  if (!log || !claimFrameReject()) return;
+  try {
+    const here = [...bytes.subarray(offset, offset + 32)]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join(" ");
+    let before = "(none - the very first byte of the buffer)";
+    if (offset >= 4) {
+      let off = 0;
+      let last: { off: number; header: number; id: number; len: number } | null = null;
+      while (off <= offset - 4 && off + 4 <= bytes.length) {
+        const len = bytes.readUInt16LE(off + 2);
+        last = { off, header: bytes[off], id: bytes[off + 1], len };
+        if (len < 4) break;
+        off += len;
+      }
+      if (last) {
+        before = `header=0x${hex2(last.header)} id=0x${hex2(last.id)} declaredLen=${last.len} startedAt=${last.off}`;
+      }
+    }
+    log(
+      `FRAME REJECT: ${why} at offset ${offset} of ${bytes.length} bytes - the session is being torn down. ` +
+        "This is what kills every client in a lobby at once when one player rebuilds.",
+    );
+    log(`FRAME REJECT: bytes here: ${here}`);
+    log(`FRAME REJECT: the packet BEFORE this offset (the usual culprit): ${before}`);
+  } catch (err) {
+    log(`FRAME REJECT: (could not describe it: ${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+
+/** Strict splitting of an accumulation buffer: good frames, the rest, and whether a bad spot stopped it. */
+export function extractFrames(bytes: Buffer, log?: LogSink): SplitResult {
+  const frames: Frame[] = [];
+  let off = 0;
+  while (bytes.length - off >= 4) {
+    const header = bytes[off];
+    if (header !== W3GS_HEADER && header !== GPS_HEADER_CONSTANT) {
+      _frameReject(bytes, off, `bad header 0x${hex2(header)}`, log);
+      return { frames, rest: bytes.subarray(off), bad: true };
+    }
+    const length = bytes.readUInt16LE(off + 2);
+    if (length < 4) {
+      _frameReject(bytes, off, `declared length ${length} (under the 4-byte minimum)`, log);
+      return { frames, rest: bytes.subarray(off), bad: true };
+    }
+    if (bytes.length - off < length) break;
+    frames.push({ header, id: bytes[off + 1], length, raw: bytes.subarray(off, off + length) });
+    off += length;
+  }
+  return { frames, rest: bytes.subarray(off), bad: false };
+}
+
+/**
+ * Feeds a link's reads to extractFrames without joining every read to the whole buffer: the
+ * chunks of an incomplete frame are only joined once the frame is whole, so a large frame that
+ * arrives a byte at a time costs time linear in its size.
+ */
+export class FrameSplitter {
+  private chunks: Buffer[] = [];
+  private held = 0;
+  private need = 4;
+
+  constructor(private readonly log?: LogSink) {}
+
+  push(chunk: Buffer): { frames: Frame[]; bad: boolean } {
+    this.chunks.push(chunk);
+    this.held += chunk.length;
+    if (this.held < this.need) return { frames: [], bad: false };
+    const buf = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
+    const r = extractFrames(buf, this.log);
+    this.chunks = r.rest.length ? [r.rest] : [];
+    this.held = r.rest.length;
+    this.need = !r.bad && r.rest.length >= 4 ? r.rest.readUInt16LE(2) : 4;
+    return { frames: r.frames, bad: r.bad };
+  }
+
+  /** The bytes not yet handed out, and forgets them. */
+  takeRest(): Buffer {
+    const rest = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
+    this.reset();
+    return rest;
+  }
+
+  get pending(): number {
+    return this.held;
+  }
+
+  reset(): void {
+    this.chunks = [];
+    this.held = 0;
+    this.need = 4;
+  }
+}

@@ -1,0 +1,110 @@
+// The benchmark table: each figure measured in rounds, subject and baseline taken in turn
+// (A B A B ...), reported as median, spread and the ratio to the baseline.
+import fs from "node:fs";
+
+export interface Measure {
+  name: string;
+  run: () => Promise<number> | number;
+}
+
+export interface Figure {
+  name: string;
+  unit: string;
+  /** Larger is better (throughput) or smaller is better (latency, time). */
+  better: "higher" | "lower";
+  subject: Measure;
+  baseline?: Measure;
+  rounds?: number;
+  /** The target the figure must meet, if any: a bound on the median or on the ratio to the baseline. */
+  target?: { median?: number; ratio?: number; text: string };
+  note?: string;
+}
+
+export interface Row {
+  figure: string;
+  unit: string;
+  subject: string;
+  median: number;
+  spread: [number, number];
+  baseline?: string;
+  baselineMedian?: number;
+  ratio?: number;
+  target?: string;
+  met?: boolean;
+  note?: string;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export async function measure(fig: Figure): Promise<Row> {
+  const rounds = fig.rounds ?? 5;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await fig.subject.run());
+    if (fig.baseline) b.push(await fig.baseline.run());
+  }
+  const med = median(a);
+  const row: Row = {
+    figure: fig.name,
+    unit: fig.unit,
+    subject: fig.subject.name,
+    median: med,
+    spread: [Math.min(...a), Math.max(...a)],
+    note: fig.note,
+  };
+  if (fig.baseline) {
+    row.baseline = fig.baseline.name;
+    row.baselineMedian = median(b);
+    row.ratio = row.baselineMedian === 0 ? undefined : med / row.baselineMedian;
+  }
+  if (fig.target) {
+    row.target = fig.target.text;
+    const t = fig.target;
+    const cmp = (v: number | undefined, bound: number) =>
+      v !== undefined && (fig.better === "higher" ? v >= bound : v <= bound);
+    row.met =
+      (t.median === undefined || cmp(med, t.median)) && (t.ratio === undefined || cmp(row.ratio, t.ratio));
+  }
+  return row;
+}
+
+const fmt = (n: number | undefined) =>
+  n === undefined
+    ? ""
+    : Math.abs(n) >= 100
+      ? n.toFixed(0)
+      : Math.abs(n) >= 1
+        ? n.toFixed(2)
+        : n.toPrecision(3);
+
+export function printTable(rows: Row[]): string {
+  const head = ["figure", "subject", "median", "spread", "baseline", "ratio", "target"];
+  const lines = rows.map((r) => [
+    r.figure,
+    r.subject,
+    `${fmt(r.median)} ${r.unit}`,
+    `${fmt(r.spread[0])}..${fmt(r.spread[1])}`,
+    r.baseline ? `${r.baseline} ${fmt(r.baselineMedian)}` : "",
+    r.ratio === undefined ? "" : `${fmt(r.ratio)}x`,
+    r.target ? `${r.met ? "met" : "MISSED"}: ${r.target}` : "",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const out = [head, ...lines].map((l) =>
+    l
+      .map((c, i) => c.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd(),
+  );
+  out.splice(1, 0, widths.map((w) => "-".repeat(w)).join("  "));
+  for (const r of rows) if (r.note) out.push(`note (${r.figure}): ${r.note}`);
+  return out.join("\n");
+}
+
+export function writeJson(file: string, rows: Row[]): void {
+  fs.writeFileSync(file, `${JSON.stringify({ date: new Date().toISOString(), rows }, null, 2)}\n`);
+}

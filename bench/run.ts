@@ -1,0 +1,26 @@
+// npm run bench [-- out.json]: every benchmark, one table; the JSON goes to the named file.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readReplayFile } from "../testbed/replay.js";
+import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
+import { splitCrcFigure } from "./split-crc.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const replays = path.join(here, "..", "..", "..", "shared", "fixtures", "replays");
+
+const figures: Figure[] = [];
+const notes: string[] = [];
+const game = path.join(replays, "standard_126.w3g");
+if (fs.existsSync(game)) figures.push(splitCrcFigure(readReplayFile(game)));
+else notes.push(`skipped the recorded-game figures: ${game} is not here`);
+
+const rows: Row[] = [];
+for (const f of figures) rows.push(await measure(f));
+console.log(printTable(rows));
+for (const n of notes) console.log(`note: ${n}`);
+const out = process.argv[2];
+if (out) {
+  writeJson(out, rows);
+  console.log(`table written to ${out}`);
+}
