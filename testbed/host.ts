@@ -1,0 +1,491 @@
+// A scriptable game host on loopback: the W3GS lobby and game, and the GPS side of
+// reconnects and history. It records every frame both ways.
+import { EventEmitter } from "node:events";
+import net from "node:net";
+import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
+import {
+  encodeBlocks,
+  GPS,
+  GPSID,
+  gps,
+  ID,
+  type RawFrame,
+  Reader,
+  type Slot,
+  Splitter,
+  u32,
+  W3GS,
+  w3,
+} from "./codec.js";
+
+export interface HostOptions {
+  clock?: Clock;
+  /** The joining player's PID. */
+  pid?: number;
+  /** The other (virtual) player's PID, whose actions fill the turns. */
+  otherPid?: number;
+  reconnectKey?: number;
+  numEmptyActions?: number;
+  /** Answer GPSC_INIT with GPSS_INIT; off for a host without GPS. */
+  gps?: boolean;
+  /** Sent as GPSS_BUDGET right after GPSS_INIT. */
+  budgetSec?: number;
+  /** Ask the gateway for its game version after GPSS_INIT. */
+  askVersion?: boolean;
+  turnMs?: number;
+  /** Offer a map download in the lobby (STARTDOWNLOAD and MAPPART). */
+  mapDownload?: boolean;
+  /** What the game does while the player has no link: go on sending turns into the void, or wait. */
+  whileDropped?: "continue" | "pause";
+  /** Send GPSS_ACK with the count received this often (0: never). */
+  ackEveryMs?: number;
+  historyChunk?: number;
+  historyOrder?: "in-order" | "reverse" | "shuffle";
+  /** Recorded turns to play instead of the generated ones (their actions; the host's interval). */
+  turnSource?: ReadonlyArray<{ actions: Buffer }>;
+}
+
+export interface FrameRec {
+  dir: "in" | "out";
+  link: number;
+  header: number;
+  id: number;
+  raw: Buffer;
+}
+
+export interface TurnRec {
+  seq: number;
+  sendInterval: number;
+  actions: Buffer;
+}
+
+interface Link {
+  n: number;
+  sock: net.Socket;
+  split: Splitter;
+  kind: "game" | "reconnect";
+}
+
+export class GameHost extends EventEmitter {
+  readonly opts: Required<Omit<HostOptions, "budgetSec" | "turnSource">> & { budgetSec?: number };
+  private source: ReadonlyArray<{ actions: Buffer }> | undefined;
+  private gameServer = net.createServer((s) => this.accept(s, "game"));
+  private reconnectServer: net.Server | null = null;
+  gamePort = 0;
+  reconnectPort = 0;
+  /** Every frame in both directions, in order. */
+  readonly frames: FrameRec[] = [];
+  /** W3GS frames sent to the player, in order; the resend buffer and the history. */
+  readonly sent: Buffer[] = [];
+  /** W3GS frames received from the player on its current slot. */
+  readonly received: Buffer[] = [];
+  readonly turns: TurnRec[] = [];
+  /** Index in `sent` of the first action frame, or -1. */
+  historyStart = -1;
+  phase: "lobby" | "loading" | "playing" | "ended" = "lobby";
+  joinName: string | null = null;
+  joinHostCounter = 0;
+  versionAnswer: number[] | null = null;
+  gproxyLeave = false;
+  claims: Array<{ pid: number; key: number; last: number; accepted: boolean }> = [];
+  historyRequests = 0;
+  lastAckFromGateway = -1;
+  private link: Link | null = null;
+  /** The gateway asked for GPS and was answered. */
+  gpsEngaged = false;
+  private links = 0;
+  private turnTimer: TimerHandle | null = null;
+  private ackTimer: TimerHandle | null = null;
+  private turnsPaused = false;
+  private silenced = false;
+  private rejectsLeft = 0;
+  private rejectReason = 1;
+  private gameOver = false;
+  private refuse = false;
+  private corruptChunk = -1;
+  private pendingPlayerActions: Buffer[] = [];
+  private seq = 0;
+  private clock: Clock;
+
+  constructor(opts: HostOptions = {}) {
+    super();
+    this.clock = opts.clock ?? realClock();
+    this.source = opts.turnSource;
+    this.opts = {
+      clock: this.clock,
+      pid: opts.pid ?? 2,
+      otherPid: opts.otherPid ?? 1,
+      reconnectKey: opts.reconnectKey ?? 0x5eed1234,
+      numEmptyActions: opts.numEmptyActions ?? 2,
+      gps: opts.gps ?? true,
+      budgetSec: opts.budgetSec,
+      askVersion: opts.askVersion ?? true,
+      turnMs: opts.turnMs ?? 100,
+      mapDownload: opts.mapDownload ?? false,
+      whileDropped: opts.whileDropped ?? "pause",
+      ackEveryMs: opts.ackEveryMs ?? 1000,
+      historyChunk: opts.historyChunk ?? 4096,
+      historyOrder: opts.historyOrder ?? "in-order",
+    };
+  }
+
+  async start(): Promise<this> {
+    await listen(this.gameServer);
+    this.gamePort = (this.gameServer.address() as net.AddressInfo).port;
+    await this.openReconnectPort();
+    if (this.opts.ackEveryMs > 0) {
+      this.ackTimer = this.clock.setInterval(() => {
+        if (this.link && this.gpsEngaged && this.phase === "playing")
+          this.send(gps.ack(this.received.length));
+      }, this.opts.ackEveryMs);
+    }
+    return this;
+  }
+
+  private async openReconnectPort(port = 0): Promise<void> {
+    this.reconnectServer = net.createServer((s) => this.accept(s, "reconnect"));
+    await listen(this.reconnectServer, port);
+    this.reconnectPort = (this.reconnectServer.address() as net.AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    this.clock.clearInterval(this.turnTimer);
+    this.clock.clearInterval(this.ackTimer);
+    this.turnTimer = null;
+    for (const s of this.sockets) s.destroy();
+    await Promise.all([
+      close(this.gameServer),
+      this.reconnectServer ? close(this.reconnectServer) : undefined,
+    ]);
+  }
+
+  private sockets = new Set<net.Socket>();
+
+  private accept(sock: net.Socket, kind: Link["kind"]): void {
+    sock.setNoDelay(true);
+    this.sockets.add(sock);
+    const link: Link = { n: ++this.links, sock, split: new Splitter(), kind };
+    sock.on("data", (d) => {
+      let frames: RawFrame[];
+      try {
+        frames = link.split.push(d);
+      } catch (err) {
+        this.emit("fault", err);
+        sock.destroy();
+        return;
+      }
+      for (const f of frames) {
+        this.frames.push({ dir: "in", link: link.n, header: f.header, id: f.id, raw: f.raw });
+        this.onFrame(link, f);
+      }
+    });
+    sock.on("error", () => undefined);
+    sock.on("close", () => {
+      this.sockets.delete(sock);
+      if (this.link === link) {
+        this.link = null;
+        if (this.opts.whileDropped === "pause") this.haltTurns();
+        this.emit("drop", link.n);
+      }
+    });
+  }
+
+  private onFrame(link: Link, f: RawFrame): void {
+    if (f.header === GPS) return this.onGps(link, f);
+    if (link !== this.link && !(link.kind === "game" && this.link === null && f.id === ID.REQJOIN)) return;
+    if (f.id === ID.REQJOIN) return this.onJoin(link, f.raw);
+    this.received.push(f.raw);
+    this.emit("frame", f);
+    if (f.id === ID.OUTGOING_ACTION) this.pendingPlayerActions.push(f.raw.subarray(8));
+    else if (f.id === ID.GAMELOADED_SELF && this.phase === "loading") {
+      this.write(w3.gameLoadedOthers(this.opts.otherPid));
+      this.phase = "playing";
+      this.emit("loaded");
+    } else if (f.id === ID.LEAVEGAME) {
+      this.gproxyLeave = f.raw.length === 8 && f.raw.readUInt32LE(4) === 7;
+      this.phase = "ended";
+      this.gameOver = true;
+      this.haltTurns();
+      this.emit("leave", f.raw);
+      link.sock.end();
+    }
+  }
+
+  private onJoin(link: Link, raw: Buffer): void {
+    const r = new Reader(raw);
+    this.joinHostCounter = r.u32();
+    r.bytes(11);
+    this.joinName = r.cstr("latin1");
+    this.link = link;
+    this.received.push(raw);
+    const slots: Slot[] = [
+      {
+        pid: this.opts.otherPid,
+        download: 100,
+        status: 2,
+        computer: 0,
+        team: 0,
+        color: 0,
+        race: 32,
+        ai: 1,
+        handicap: 100,
+      },
+      {
+        pid: this.opts.pid,
+        download: 100,
+        status: 2,
+        computer: 0,
+        team: 1,
+        color: 1,
+        race: 32,
+        ai: 1,
+        handicap: 100,
+      },
+    ];
+    this.write(w3.slotInfoJoin(slots, this.opts.pid, this.gamePort));
+    this.write(w3.playerInfo(this.opts.otherPid, "Host_Other"));
+    this.write(w3.slotInfo(slots));
+    this.write(w3.mapCheck("Maps\\Download\\test.w3x", 4096, 0xabcdef01));
+    if (this.opts.mapDownload) {
+      this.write(w3.startDownload(this.opts.pid));
+      this.write(w3.mapPart(this.opts.pid, this.opts.otherPid, 0, Buffer.alloc(64, 3)));
+    }
+    this.emit("join", this.joinName);
+  }
+
+  private onGps(link: Link, f: RawFrame): void {
+    const r = new Reader(f.raw);
+    switch (f.id) {
+      case GPSID.INIT:
+        if (!this.opts.gps) return;
+        this.gpsEngaged = true;
+        this.send(
+          gps.serverInit(
+            this.reconnectPort,
+            this.opts.pid,
+            this.opts.reconnectKey,
+            this.opts.numEmptyActions,
+          ),
+        );
+        if (this.opts.budgetSec !== undefined) this.send(gps.budget(this.opts.budgetSec));
+        if (this.opts.askVersion) this.send(gps.w3version({ major: 1, minor: 26, patch: 0, build: 0 }));
+        return;
+      case GPSID.W3VERSION:
+        this.versionAnswer = [r.u16(), r.u16(), r.u16(), r.u16()];
+        return;
+      case GPSID.ACK:
+        this.lastAckFromGateway = r.u32();
+        return;
+      case GPSID.RECONNECT:
+        return this.onClaim(link, r.u8(), r.u32(), r.u32());
+      case GPSID.HISTORY_REQ:
+        this.historyRequests++;
+        return this.sendHistory(link);
+    }
+  }
+
+  private onClaim(link: Link, pid: number, key: number, last: number): void {
+    const claim = { pid, key, last, accepted: false };
+    this.claims.push(claim);
+    this.emit("claim", claim);
+    if (this.rejectsLeft > 0 || this.gameOver || pid !== this.opts.pid || key !== this.opts.reconnectKey) {
+      const reason = this.rejectsLeft > 0 ? this.rejectReason : 2;
+      if (this.rejectsLeft > 0) this.rejectsLeft--;
+      this.writeTo(link, gps.reject(reason));
+      link.sock.end();
+      return;
+    }
+    claim.accepted = true;
+    if (this.link && this.link !== link) this.link.sock.destroy();
+    this.link = link;
+    this.writeTo(link, gps.serverReconnect(this.received.length));
+    if (last !== 0xffffffff) {
+      for (const raw of this.sent.slice(last)) this.writeTo(link, raw);
+      if (this.phase === "playing" && !this.turnsPaused) this.startTurns();
+    }
+  }
+
+  private sendHistory(link: Link): void {
+    const data = this.historyStart < 0 ? Buffer.alloc(0) : Buffer.concat(this.sent.slice(this.historyStart));
+    const size = this.opts.historyChunk;
+    const chunks: Buffer[] = [];
+    for (let i = 0; i < data.length; i += size) chunks.push(Buffer.from(data.subarray(i, i + size)));
+    if (this.corruptChunk >= 0 && chunks[this.corruptChunk]) chunks[this.corruptChunk].writeUInt16LE(2, 2);
+    const order = chunks.map((_, i) => i);
+    if (this.opts.historyOrder === "reverse") order.reverse();
+    if (this.opts.historyOrder === "shuffle") order.sort((a, b) => ((a * 7919) % 13) - ((b * 7919) % 13));
+    if (chunks.length === 0) this.writeTo(link, gps.historyData(0, 0, Buffer.alloc(0)));
+    for (const i of order) this.writeTo(link, gps.historyData(i, chunks.length, chunks[i]));
+    this.emit("history", { bytes: data.length, chunks: chunks.length });
+  }
+
+  // ---- writing -----------------------------------------------------------------
+
+  private writeTo(link: Link, raw: Buffer): void {
+    if (this.silenced || link.sock.destroyed) return;
+    this.frames.push({ dir: "out", link: link.n, header: raw[0], id: raw[1], raw });
+    link.sock.write(raw);
+  }
+
+  /** A GPS frame or a raw write to the current link, not counted as W3GS. */
+  send(raw: Buffer): void {
+    if (this.link) this.writeTo(this.link, raw);
+  }
+
+  /** A W3GS frame to the player: counted and kept for resends and the history, even when no link is up. */
+  write(raw: Buffer): void {
+    if (raw[0] !== W3GS) return this.send(raw);
+    if (this.historyStart < 0 && (raw[1] === ID.INCOMING_ACTION || raw[1] === ID.INCOMING_ACTION2)) {
+      this.historyStart = this.sent.length;
+    }
+    this.sent.push(raw);
+    if (this.link) this.writeTo(this.link, raw);
+  }
+
+  // ---- the game ------------------------------------------------------------------
+
+  /** COUNTDOWN_START and COUNTDOWN_END; turns start once the player has loaded. */
+  startGame(): void {
+    this.write(w3.countdownStart());
+    this.write(w3.countdownEnd());
+    this.phase = "loading";
+    this.once("loaded", () => {
+      if (!this.turnsPaused) this.startTurns();
+    });
+  }
+
+  /** The next turn: the other player's action carrying its sequence number, then the player's own actions. */
+  turn(): TurnRec {
+    const seq = ++this.seq;
+    const recorded = this.source?.[(seq - 1) % this.source.length];
+    const own = this.pendingPlayerActions.splice(0).filter((a) => a.length > 0);
+    const blocks = recorded
+      ? []
+      : [{ pid: this.opts.otherPid, data: Buffer.concat([Buffer.from([0x19]), u32(seq)]) }];
+    for (const a of own) blocks.push({ pid: this.opts.pid, data: Buffer.from(a) });
+    const actions = Buffer.concat([recorded?.actions ?? Buffer.alloc(0), encodeBlocks(blocks)]);
+    const rec: TurnRec = { seq, sendInterval: this.opts.turnMs, actions };
+    this.turns.push(rec);
+    this.write(w3.incomingAction(rec.sendInterval, rec.actions));
+    return rec;
+  }
+
+  /** n turns at once, in one write to the link. */
+  burst(n: number): void {
+    const was = this.link;
+    this.link = null;
+    const first = this.sent.length;
+    for (let i = 0; i < n; i++) this.turn();
+    this.link = was;
+    if (was) {
+      const frames = this.sent.slice(first);
+      for (const f of frames) this.frames.push({ dir: "out", link: was.n, header: f[0], id: f[1], raw: f });
+      if (!this.silenced) was.sock.write(Buffer.concat(frames));
+    }
+  }
+
+  startTurns(): void {
+    this.turnsPaused = false;
+    if (this.turnTimer) return;
+    this.turnTimer = this.clock.setInterval(() => {
+      if (!this.link && this.opts.whileDropped === "pause") return;
+      this.turn();
+    }, this.opts.turnMs);
+  }
+
+  /** Stops the turns until startTurns(). */
+  pauseTurns(): void {
+    this.turnsPaused = true;
+    this.haltTurns();
+  }
+
+  private haltTurns(): void {
+    this.clock.clearInterval(this.turnTimer);
+    this.turnTimer = null;
+  }
+
+  lag(pids: number[]): void {
+    this.write(w3.startLag(pids.map((pid) => ({ pid, ms: 1000 }))));
+  }
+
+  unlag(pid: number, ms = 2000): void {
+    this.write(w3.stopLag(pid, ms));
+  }
+
+  ping(v = 1): void {
+    this.write(w3.ping(v));
+  }
+
+  removePlayer(leftCode = 13): void {
+    this.write(w3.playerLeaveOthers(this.opts.pid, leftCode));
+    this.gameOver = true;
+    this.haltTurns();
+  }
+
+  // ---- faults ----------------------------------------------------------------------
+
+  dropLink(how: "close" | "reset" = "close"): void {
+    const l = this.link;
+    if (!l) return;
+    if (how === "reset") l.sock.resetAndDestroy();
+    else l.sock.destroy();
+  }
+
+  /** Stops every write to the player (the link stays open). */
+  silence(on = true): void {
+    this.silenced = on;
+  }
+
+  async refuseReconnects(on = true): Promise<void> {
+    if (on && this.reconnectServer && !this.refuse) {
+      this.refuse = true;
+      await close(this.reconnectServer);
+      this.reconnectServer = null;
+    } else if (!on && this.refuse) {
+      this.refuse = false;
+      await this.openReconnectPort(this.reconnectPort);
+    }
+  }
+
+  rejectClaims(n: number, reason: number): void {
+    this.rejectsLeft = n;
+    this.rejectReason = reason;
+  }
+
+  /** From now on a claim is answered "not found". */
+  endGame(): void {
+    this.gameOver = true;
+    this.haltTurns();
+  }
+
+  badFrame(): void {
+    if (this.link) this.link.sock.write(Buffer.from([0x41, 0x42, 0x43, 0x44]));
+  }
+
+  corruptHistory(chunkIndex: number): void {
+    this.corruptChunk = chunkIndex;
+  }
+
+  /** The in-game W3GS stream as a history byte string. */
+  historyBytes(): Buffer {
+    return this.historyStart < 0 ? Buffer.alloc(0) : Buffer.concat(this.sent.slice(this.historyStart));
+  }
+
+  get connected(): boolean {
+    return this.link !== null && !this.link.sock.destroyed;
+  }
+}
+
+function listen(server: net.Server, port = 0): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function close(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
