@@ -23,27 +23,96 @@ export interface Clock {
 
 /** Node's own clock. */
 export function realClock(): Clock {
-  return scaledClock(1);
+  return nodeClock();
+}
+
+/** A timer on a scaled clock: it re-arms itself when Node fires it before its scaled due time. */
+class ScaledTimer implements TimerHandle {
+  private node: NodeJS.Timeout | null = null;
+  private refed = true;
+  private due: number;
+  private cleared = false;
+
+  constructor(
+    private readonly mono: () => number,
+    private readonly factor: number,
+    private readonly fn: () => void,
+    private readonly every: number | null,
+    ms: number,
+  ) {
+    this.due = mono() + Math.max(0, ms);
+    this.arm();
+  }
+
+  private arm(): void {
+    const wait = Math.max(0, (this.due - this.mono()) / this.factor);
+    this.node = setTimeout(() => this.fire(), wait);
+    if (!this.refed) this.node.unref();
+  }
+
+  private fire(): void {
+    if (this.cleared) return;
+    if (this.mono() < this.due) return this.arm();
+    if (this.every !== null) {
+      this.due += Math.max(1, this.every);
+      this.arm();
+    }
+    this.fn();
+  }
+
+  clear(): void {
+    this.cleared = true;
+    if (this.node) clearTimeout(this.node);
+  }
+  unref(): TimerHandle {
+    this.refed = false;
+    this.node?.unref();
+    return this;
+  }
+  ref(): TimerHandle {
+    this.refed = true;
+    this.node?.ref();
+    return this;
+  }
 }
 
 /**
  * A clock that runs `factor` times faster than real time: readings advance `factor` ms per
- * real ms and a timer of n ms fires after n / factor real ms. Sockets stay real.
+ * real ms and a timer of n ms fires after n / factor real ms, never before its scaled time.
  */
 export function scaledClock(factor: number): Clock {
   if (!(factor > 0)) throw new RangeError(`clock scale must be positive, got ${factor}`);
+  if (factor === 1) return nodeClock();
   const wall0 = Date.now();
   const mono0 = performance.now();
-  const real = (ms: number) => Math.max(0, ms / factor);
+  const mono = () => (performance.now() - mono0) * factor;
+  const clear = (t: TimerHandle | null | undefined) => {
+    if (t instanceof ScaledTimer) t.clear();
+  };
   return {
     scale: factor,
-    now: () => Math.floor(wall0 + (performance.now() - mono0) * factor),
-    mono: () => (performance.now() - mono0) * factor,
-    setTimeout: (fn, ms) => setTimeout(fn, real(ms)),
+    now: () => Math.floor(wall0 + mono()),
+    mono,
+    setTimeout: (fn, ms) => new ScaledTimer(mono, factor, fn, null, ms),
+    clearTimeout: clear,
+    setInterval: (fn, ms) => new ScaledTimer(mono, factor, fn, ms, ms),
+    clearInterval: clear,
+    setImmediate: (fn) => {
+      setImmediate(fn);
+    },
+  };
+}
+
+function nodeClock(): Clock {
+  return {
+    scale: 1,
+    now: () => Date.now(),
+    mono: () => performance.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (t) => {
       if (t) clearTimeout(t as NodeJS.Timeout);
     },
-    setInterval: (fn, ms) => setInterval(fn, real(ms)),
+    setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (t) => {
       if (t) clearInterval(t as NodeJS.Timeout);
     },

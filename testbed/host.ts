@@ -176,7 +176,11 @@ export class GameHost extends EventEmitter {
       }
       for (const f of frames) {
         this.frames.push({ dir: "in", link: link.n, header: f.header, id: f.id, raw: f.raw });
-        this.onFrame(link, f);
+        try {
+          this.onFrame(link, f);
+        } catch (err) {
+          this.emit("fault", err);
+        }
       }
     });
     sock.on("error", () => undefined);
@@ -215,7 +219,8 @@ export class GameHost extends EventEmitter {
     const r = new Reader(raw);
     this.joinHostCounter = r.u32();
     r.bytes(11);
-    this.joinName = r.cstr("latin1");
+    const nul = raw.indexOf(0, 19);
+    this.joinName = raw.toString("latin1", 19, nul < 0 ? raw.length : nul);
     this.link = link;
     this.received.push(raw);
     const slots: Slot[] = [

@@ -1,0 +1,304 @@
+// The crash hold: when the game dies in a resumable game the session keeps the slot, persists
+// a hold record, adopts a relaunched game and answers its join from the join tape.
+import type net from "node:net";
+import { nowSec, windowFor } from "./clock.js";
+import {
+  BARRIER_TIMEOUT_MS,
+  W3GS_COUNTDOWN_END,
+  W3GS_GAMELOADED_SELF,
+  W3GS_LEAVEGAME,
+  W3GS_OUTGOING_ACTION,
+  W3GS_REQJOIN,
+} from "./constants.js";
+import type { Frame } from "./frames.js";
+import { rememberOwnSync } from "./hooks.js";
+import { _cvnTxWatch, wc3Write } from "./paced-writer.js";
+import { hex2 } from "./packet-names.js";
+import { SWITCHES } from "./process-state.js";
+import { dropRemote } from "./remote-side.js";
+import type { Session } from "./session.js";
+import type { HoldRecord } from "./types.js";
+import { extractOutgoingAction } from "./w3gs.js";
+
+const TAPE_STEP_MS = 4;
+
+export function _shouldHoldForCrash(s: Session): boolean {
+  return !s.closed && !s.holding && !s.leaveGameSent && !s.removedFromGame && s._canResume();
+}
+
+export function _holdRecord(s: Session, crashed: boolean): HoldRecord {
+  const r = s.gw._holdRoute ?? {};
+  return {
+    gameId: r.gameId ?? null,
+    rawGameId: r.rawGameId ?? null,
+    gameName: r.name ?? "",
+    pid: s.PID,
+    reconnectKey: s.reconnectKey,
+    reconnectPort: s.reconnectPort,
+    gamePort: r.port ?? 0,
+    remoteIP: s.remoteIP,
+    totalFromRemote: s.totalFromRemote,
+    joinTape: [...s.joinTape],
+    reconnectBudgetSec: s.reconnectBudgetSec,
+    gpsInit: s.gpsInitRaw,
+    crashed,
+    hc: r.hc ?? null,
+    dllHc: r.dllHc ?? null,
+    localPort: r.localPort ?? 0,
+    maxPlayers: r.maxPlayers ?? 12,
+    playerCount: r.playerCount ?? 1,
+    mapStat: r.mapStat ?? null,
+  };
+}
+
+export function _armHoldRecord(s: Session): void {
+  if (s._holdArmed || s.PID === 255 || !s.reconnectPort) return;
+  s._holdArmed = true;
+  if (!s.gw.callbacks.onHoldSaved) return;
+  try {
+    s.gw.callbacks.onHoldSaved(_holdRecord(s, false));
+    s.log(
+      "CRASH HOLD: record written at game start - a power cut or a killed launcher can now be recovered, not just a war3 crash",
+    );
+  } catch (err) {
+    s.log(`could not write the game-start record: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function stopTape(s: Session): void {
+  s._tapePlaying = false;
+  s._tapeBarrier = false;
+  s._tapeResume = null;
+  s._war3Loaded = false;
+  s.replayingJoin = false;
+}
+
+export function _enterCrashHold(s: Session, why: string): void {
+  s.guard("gateway.txDump", () => s._cvnTxDump(why));
+  s.holding = true;
+  const window = windowFor(s);
+  s.holdDeadline = nowSec() + window;
+  if (s._tapePlaying || s._tapeBarrier)
+    s.log("JOIN TAPE: resetting replay state (previous attempt ended at the barrier or mid-tape)");
+  stopTape(s);
+  const kept = s.historyData !== null;
+  s.historyRequested = kept;
+  s.historyComplete = kept;
+  s.historyPending = kept;
+  s.historyChunks = null;
+  s.historyTotal = 0;
+  s.historyBytes = 0;
+  s._triggerSent = false;
+  s._holdClearDeferred = false;
+  s.historyLiveQueue = kept ? [] : null;
+  if (kept) {
+    s.log(
+      `CRASH HOLD: keeping the pre-fetched history (${s.historyData?.length} bytes) - war3 will be fed on the load screen, not after it joins`,
+    );
+  }
+  s.gw.clock.clearTimeout(s._barrierTimer);
+  s._barrierTimer = null;
+  dropRemote(s);
+  s.synchronized = false;
+  s.reconnecting = false;
+  if (s._reconnTimer) {
+    s.gw.clock.clearTimeout(s._reconnTimer);
+    s._reconnTimer = null;
+  }
+  if (s.wc3) {
+    s.wc3.removeAllListeners();
+    s.wc3.on("error", () => undefined);
+    s.wc3.destroy();
+  }
+  try {
+    s.gw.callbacks.onHoldSaved?.(_holdRecord(s, true));
+  } catch (err) {
+    s.log(`crash hold: could not persist the record: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (kept)
+    s.gw.call(
+      "onSay",
+      "failed",
+      "Warcraft III closed before the rebuild could start. Your slot is still held - try again.",
+    );
+  s.log(
+    `CRASH HOLD: war3 is gone (${why}) with no leavegame - holding the session for ${window}s | pid=${s.PID} ` +
+      `key=${s.reconnectKey} port=${s.reconnectPort} fromRemote=${s.totalFromRemote} buffered=${s.packetBuffer.length}`,
+  );
+}
+
+/**
+ * A held session takes a relaunched game's connection. A live session whose first connection
+ * never sent anything is instead served afresh as that session's first connection.
+ */
+export function adoptWar3(s: Session, conn: net.Socket): void {
+  const firstJoin = !s.holding && s.totalFromLocal === 0;
+  s.holding = false;
+  s.holdDeadline = 0;
+  s._watchdogSeen = false;
+  s.wc3 = conn;
+  _cvnTxWatch(s, conn);
+  s.wc3Buf.reset();
+  if (firstJoin) {
+    s.attachWc3(conn);
+    return;
+  }
+  s.chatPID = null;
+  s._dropNoticeShown = false;
+  s.packetBuffer = [];
+  s.totalFromLocal = 0;
+  s.totalFromRemote = 0;
+  s.synchronized = false;
+  s.attachWc3(conn);
+  s.log("CRASH HOLD: relaunched war3 adopted the held session");
+  if (SWITCHES.reseat) {
+    s.usedJoinTape = false;
+    s.replayingJoin = false;
+    s.reseatMode = true;
+    s.synchronized = true;
+    s.reconnecting = false;
+    if (s._reconnTimer) {
+      s.gw.clock.clearTimeout(s._reconnTimer);
+      s._reconnTimer = null;
+    }
+    s.reconnectDeadline = 0;
+    s._reseatWaiting = true;
+    dropRemote(s);
+    s._traceReseat = true;
+    s.log(
+      "RESEAT: not arming the tape - war3 will send its own REQJOIN and the slave will re-seat him into his held slot (requires the reseat slave build)",
+    );
+  } else if (s.joinTape.length > 0) {
+    s.replayingJoin = true;
+    s.usedJoinTape = true;
+    s._rejoinWorldBuilt = false;
+    s.log(`JOIN TAPE: armed, ${s.joinTape.length} packets ready for the new war3`);
+  } else {
+    s.log("JOIN TAPE: EMPTY - crash happened before the game loaded, cannot rebuild the join");
+  }
+  if (!s.replayingJoin && !s.reseatMode) reconnectNow(s);
+}
+
+function reconnectNow(s: Session): void {
+  s.reconnecting = true;
+  s.reconnectDeadline = nowSec() + windowFor(s);
+  s.connectRemote(s.remoteIP, s.reconnectPort, true);
+}
+
+/** What the game sends while the join tape replays: never relayed. */
+export function onTapeFrame(s: Session, f: Frame): void {
+  if (f.id === W3GS_REQJOIN) {
+    s.log("JOIN TAPE: intercepted the new war3 REQJOIN - answering from the tape, not the slave");
+    _playJoinTape(s);
+    return;
+  }
+  if (f.id === W3GS_OUTGOING_ACTION && s.PID !== 255) {
+    const data = extractOutgoingAction(f.raw);
+    if (data) s.guard("gateway.rememberOwnSync#2", () => rememberOwnSync(s, data));
+  }
+  const n = s.joinTape.length;
+  s.log(
+    `JOIN TAPE: war3 sent 0x${hex2(f.id)} (len ${f.length}) at tape position ${s._tapePos}/${n} - swallowed`,
+  );
+  if (f.id === W3GS_LEAVEGAME) {
+    const around: string[] = [];
+    for (let i = Math.max(0, s._tapePos - 3); i <= Math.min(n - 1, s._tapePos + 1); i++) {
+      const t = s.joinTape[i];
+      const id = t.length < 2 ? "??" : hex2(t[1]);
+      around.push(i === s._tapePos ? ` >>0x${id}` : ` 0x${id}`);
+    }
+    s.log(
+      `JOIN TAPE: *** war3 sent LEAVEGAME (0x21) at tape position ${s._tapePos}/${n} - it is QUITTING the fabricated join. ` +
+        `Packets around it:${around.join("")}  (>> marks where the replay had reached) ***`,
+    );
+    stopTape(s);
+    s.gw.clock.clearTimeout(s._barrierTimer);
+    s._barrierTimer = null;
+    return;
+  }
+  if (f.id === W3GS_GAMELOADED_SELF && !s._war3Loaded) {
+    s._war3Loaded = true;
+    s.gw.clock.clearTimeout(s._barrierTimer);
+    s._barrierTimer = null;
+    s.log("JOIN TAPE: war3 reported GAMELOADED_SELF - releasing the barrier");
+    const resume = s._tapeResume;
+    if (s._tapeBarrier && resume) {
+      s._tapeBarrier = false;
+      s.gw.clock.setImmediate(resume);
+    }
+  }
+}
+
+export function _playJoinTape(s: Session): void {
+  if (s._tapePlaying) {
+    s.log("JOIN TAPE: replay already running, ignoring duplicate start");
+    return;
+  }
+  if (s.joinTape.length === 0 || !s.wc3Open) {
+    s.replayingJoin = false;
+    s._tapePlaying = false;
+    return;
+  }
+  s._tapePlaying = true;
+  s._tapePos = 0;
+  s.log(`JOIN TAPE: replaying ${s.joinTape.length} packets into the new war3`);
+  tapeStep(s);
+}
+
+function tapeStep(s: Session): void {
+  const n = s.joinTape.length;
+  const abort = (line: string) => {
+    s.log(line);
+    s.replayingJoin = false;
+    s._tapePlaying = false;
+  };
+  if (s.closed) return abort(`JOIN TAPE: ABORTED at packet ${s._tapePos}/${n} - session closed`);
+  if (!s._tapePlaying) return;
+  if (!s.wc3Open) {
+    return abort(
+      `JOIN TAPE: ABORTED at packet ${s._tapePos}/${n} - war3 socket gone (it rejected something in the tape)`,
+    );
+  }
+  if (s._tapePos >= n) {
+    s.replayingJoin = false;
+    s._tapePlaying = false;
+    s.log("JOIN TAPE: replay finished, war3 should now be at the load screen");
+    reconnectNow(s);
+    return;
+  }
+  const step = () => s.guard("gateway.tapeStep", () => tapeStep(s));
+  if (s._tapeBarrier && !s._war3Loaded) {
+    s.log(
+      `JOIN TAPE: paused at packet ${s._tapePos}/${n} - waiting for war3 to finish loading (expecting 0x23 GAMELOADED_SELF)`,
+    );
+    s._tapeResume = step;
+    if (!s._barrierTimer) {
+      s._barrierTimer = s.gw.clock.setTimeout(() => {
+        s._barrierTimer = null;
+        if (!s._tapeBarrier || s._war3Loaded || !s._tapePlaying) return;
+        s.log(
+          `JOIN TAPE: BARRIER TIMEOUT after ${BARRIER_TIMEOUT_MS}ms - war3 never sent 0x23 GAMELOADED_SELF. Continuing anyway to see what the rest of the tape does.`,
+        );
+        s._tapeBarrier = false;
+        step();
+      }, BARRIER_TIMEOUT_MS);
+    }
+    return;
+  }
+  const frame = s.joinTape[s._tapePos];
+  try {
+    wc3Write(s, frame);
+  } catch (err) {
+    return abort(
+      `JOIN TAPE: write failed at packet ${s._tapePos}/${n} - ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  s._tapePos++;
+  if (frame[1] === W3GS_COUNTDOWN_END) {
+    s._tapeBarrier = true;
+    s.log("JOIN TAPE: sent COUNTDOWN_END - barrier armed, war3 is loading now");
+    s.gw.call("onWar3Hide");
+  }
+  s._tapeResume = step;
+  s.gw.clock.setTimeout(step, TAPE_STEP_MS);
+}

@@ -1,0 +1,405 @@
+// GPS reconnect and keep-alive: the host's GPS messages, drops and the reconnect schedule,
+// the 1-second tick, empty actions, resumability and teardown.
+import {
+  GPS_ACK,
+  GPS_BUDGET,
+  GPS_HISTORY_DATA,
+  GPS_INIT,
+  GPS_RECONNECT,
+  GPS_REJECT,
+  GPS_W3VERSION,
+  GPSC_ACK,
+  GPSC_HISTORY_REQ,
+  GPSC_W3VERSION,
+  parseGPSS_ACK,
+  parseGPSS_BUDGET,
+  parseGPSS_INIT,
+  parseGPSS_RECONNECT,
+  parseGPSS_REJECT,
+  parseGPSS_W3VERSION,
+} from "../gps-protocol.js";
+import * as catchup from "./catchup.js";
+import { mmss, nowSec, windowFor } from "./clock.js";
+import { NOTFOUND_GIVEUP_COUNT, RECONNECT_WINDOW_SEC } from "./constants.js";
+import type { Frame } from "./frames.js";
+import { walkHistory } from "./history-walk.js";
+import { dropRemote } from "./remote-side.js";
+import type { Session } from "./session.js";
+import { buildStartLag, buildStopLag, EMPTY_ACTION } from "./w3gs.js";
+
+const ATTEMPT_GAP_MS = 2000;
+const KEEPALIVE_SEC = 50;
+const ACK_SEC = 10;
+const SILENCE_SEC = 20;
+
+const ver = (v: { major: number; minor: number; patch: number; build: number }) =>
+  `${v.major}.${v.minor}.${v.patch}.${v.build}`;
+
+/** Drops the frames the host has acknowledged from the replay buffer. */
+function trimReplayBuffer(s: Session, hostCount: number): void {
+  const dropped = s.totalFromLocal - s.packetBuffer.length;
+  const more = Math.min(s.packetBuffer.length, hostCount - dropped);
+  if (more > 0) s.packetBuffer.splice(0, more);
+}
+
+function cancelAttempt(s: Session): void {
+  if (s._reconnTimer) {
+    s.gw.clock.clearTimeout(s._reconnTimer);
+    s._reconnTimer = null;
+  }
+}
+
+export function handleRemoteGPS(s: Session, f: Frame): void {
+  if (!s.gameIsReliable) return;
+  const p = f.raw.subarray(4);
+  switch (f.id) {
+    case GPS_INIT: {
+      const init = parseGPSS_INIT(p);
+      if (!init) return;
+      s.reconnectPort = init.reconnectPort;
+      s.PID = init.PID;
+      s.reconnectKey = init.reconnectKey;
+      s.numEmptyActions = init.numEmptyActions;
+      s.gpsInitRaw = Buffer.from(f.raw);
+      s.log(`handshake complete, ${(init.numEmptyActions + 1) * 60}s buffer`);
+      if (s.reseatMode) catchup.requestReseatHistory(s);
+      return;
+    }
+    case GPS_BUDGET: {
+      const b = parseGPSS_BUDGET(p);
+      if (!b || !Number.isFinite(b.remainingSeconds)) return;
+      s.reconnectBudgetSec = b.remainingSeconds;
+      s.log(
+        `BUDGET: the slave says this player has ${b.remainingSeconds}s of reconnect budget left for the rest of the game` +
+          (b.remainingSeconds < RECONNECT_WINDOW_SEC
+            ? ` - LESS than the ${RECONNECT_WINDOW_SEC}s this launcher used to assume`
+            : ""),
+      );
+      return;
+    }
+    case GPS_RECONNECT: {
+      const r = parseGPSS_RECONNECT(p);
+      if (!r) return;
+      onReconnectAccepted(s, r.lastPacket);
+      return;
+    }
+    case GPS_HISTORY_DATA:
+      catchup.onHistoryChunk(s, p);
+      return;
+    case GPS_W3VERSION: {
+      const v = parseGPSS_W3VERSION(p);
+      s.log(`slave requested w3 version${v ? ` ${ver(v)}` : ""}, replying ${ver(s.gw.w3Version)}`);
+      const w = s.gw.w3Version;
+      if (s.remoteOpen) s.remote?.write(GPSC_W3VERSION(w.major, w.minor, w.patch, w.build));
+      return;
+    }
+    case GPS_ACK: {
+      const a = parseGPSS_ACK(p);
+      if (a) trimReplayBuffer(s, a.lastPacket);
+      return;
+    }
+    case GPS_REJECT:
+      onReject(s, parseGPSS_REJECT(p)?.reason ?? -1);
+      return;
+  }
+}
+
+function onReconnectAccepted(s: Session, hostCount: number): void {
+  trimReplayBuffer(s, hostCount);
+  if (s.usedJoinTape) {
+    if (s.packetBuffer.length > 0) {
+      s.log(
+        `CRASH REJOIN: NOT replaying ${s.packetBuffer.length} buffered packets to the slave - they belong to the war3 that died`,
+      );
+    }
+    s.packetBuffer = [];
+    s.log(
+      `CRASH REJOIN: packet accounting realigned to the slave - it has ${hostCount} from us, we had counted ` +
+        `${s.totalFromLocal} (CVN-REJOIN-DONE)`,
+    );
+    s.totalFromLocal = hostCount;
+  } else if (s.remote) {
+    for (const raw of s.packetBuffer) s.remote.write(raw);
+  }
+  s.synchronized = true;
+  s.reconnecting = false;
+  s._notFoundStreak = 0;
+  cancelAttempt(s);
+  s.log("reconnected and resynced, game resumed");
+  if (s.usedJoinTape) {
+    s._holdClearDeferred = true;
+    s.log(
+      "CRASH HOLD: keeping the hold OPEN until the rebuild finishes - clearing it now would tell the launcher the " +
+        "reconnect is over while war3 is still replaying",
+    );
+  } else s.gw.call("onHoldCleared", "reconnected");
+  if (s.usedJoinTape) {
+    if (s.historyData && s.historyPending) {
+      const packets = walkHistory(s.historyData).packets;
+      s.log(
+        `HISTORY: using the pre-fetched game (${s.historyData.length} bytes, ${packets} packets) - no need to ask the slave again`,
+      );
+      catchup._feedHistory(s, packets);
+    } else if (!s.historyRequested) {
+      requestHistory(
+        s,
+        "HISTORY: requested from the slave (crash rejoin - this war3 is at frame 0)",
+        "HISTORY: request failed - ",
+      );
+    }
+  }
+  s._say("CVN Gateway: reconnected! Resuming game.");
+  s._dropNoticeShown = false;
+}
+
+/** Asks the host for the history on the remote link, with the live queue closed to collect. */
+export function requestHistory(s: Session, line: string, failed: string): void {
+  s.historyRequested = true;
+  s.historyPending = true;
+  s.historyChunks = new Map();
+  s.historyTotal = 0;
+  s.historyBytes = 0;
+  s.historyLiveQueue = [];
+  try {
+    if (s.remoteOpen) s.remote?.write(GPSC_HISTORY_REQ());
+    s.log(line);
+  } catch (err) {
+    s.log(failed + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+function onReject(s: Session, reason: number): void {
+  if (reason === 2) s._notFoundStreak++;
+  else s._notFoundStreak = 0;
+  if (s.reconnecting && reason === 2 && s._notFoundStreak >= NOTFOUND_GIVEUP_COUNT) {
+    s.log(`slave answered NOTFOUND ${s._notFoundStreak} times in a row - the session is gone, not a blip`);
+    s.gw.call("onSay", "failed", "This game has finished on the server - there is nothing left to rejoin.");
+    s._say("CVN Gateway: this game is over.");
+    s.removedFromGame = true;
+    s.reconnecting = false;
+    cancelAttempt(s);
+    dropRemote(s);
+    s.teardown("slave reports no such session");
+    return;
+  }
+  s.log(`slave rejected reconnect (reason=${reason}), will retry`);
+  s.synchronized = true;
+  dropRemote(s);
+  if (!s.reconnecting) s.reconnectDeadline = nowSec() + windowFor(s);
+  s.reconnecting = true;
+  _scheduleReconnectAttempt(s);
+}
+
+export function reconnectFailMeaning(why: string): string {
+  if (/ENETUNREACH|EHOSTUNREACH|ENETDOWN|ENOTFOUND|EAI_AGAIN/.test(why))
+    return "this PC has no working network right now";
+  if (why.includes("ECONNREFUSED"))
+    return "the slave refused - its reconnect port is closed (game over or slot released)";
+  if (why.includes("ETIMEDOUT")) return "no answer from the slave";
+  if (/ECONNRESET|EPIPE/.test(why)) return "the connection was cut";
+  return "";
+}
+
+function stateLine(s: Session): string {
+  return `pid=${s.PID} key=${s.reconnectKey} port=${s.reconnectPort}`;
+}
+
+export function onRemoteDown(s: Session, why: string): void {
+  if (s.closed) return;
+  if (s.reseatMode && s._reseatWaiting) {
+    s.log(
+      `RESEAT: slave link down (${why}) - not reconnecting, waiting for war3 to send its own REQJOIN to the game port`,
+    );
+    return;
+  }
+  if (s._canResume()) {
+    if (!s.reconnecting) {
+      const window = windowFor(s);
+      s.reconnectDeadline = nowSec() + window;
+      const src =
+        s.reconnectBudgetSec !== null && s.reconnectBudgetSec >= 0
+          ? " - the slave's remaining budget"
+          : " - default, the slave has not told us";
+      s.log(
+        `slave down (${why}), entering reconnect mode (window ${window}s${src}) | ${stateLine(s)} ` +
+          `buffered=${s.packetBuffer.length} fromLocal=${s.totalFromLocal}`,
+      );
+      if (!s._dropNoticeShown) {
+        s._dropNoticeShown = true;
+        s._say("CVN Gateway: connection lost. Reconnecting you to the game...");
+      }
+    } else if (why !== "closed" && (why !== s._lastFailWhy || s._reconnAttempts % 10 === 0)) {
+      const meaning = reconnectFailMeaning(why);
+      s.log(
+        `reconnect attempt #${s._reconnAttempts} failed: ${why}${meaning ? ` - ${meaning}` : ""} (CVN-RECONNECT-REASON)`,
+      );
+      s._lastFailWhy = why;
+    }
+    // Until the host accepts the claim, nothing of the game goes to a new link.
+    s.synchronized = false;
+    s.reconnecting = true;
+    _scheduleReconnectAttempt(s);
+    return;
+  }
+  if (s.reconnecting) return;
+  let head: string;
+  if (s.joinRefused)
+    head = "JOIN REFUSED by the slave (REJECTJOIN: full, or held for its signers) - no game to resume";
+  else if (s.removedFromGame && !s.actionReceived)
+    head = "REMOVED BEFORE THE GAME STARTED - no game to resume";
+  else head = `NOT RESUMABLE: ${s._whyCannotResume()}`;
+  s.log(
+    `${head} | ${stateLine(s)} emptyActions=${s.numEmptyActions} buffered=${s.packetBuffer.length} fromLocal=${s.totalFromLocal}`,
+  );
+  s.teardown(`slave down: ${why}`);
+}
+
+export function _scheduleReconnectAttempt(s: Session): void {
+  if (s.closed || s._reconnTimer) return;
+  if (nowSec() > s.reconnectDeadline) {
+    s.log(
+      `reconnect window expired after ${s._reconnAttempts} attempts, giving up | pid=${s.PID} key=${s.reconnectKey} ` +
+        `target=${s.remoteIP}:${s.reconnectPort}`,
+    );
+    s.teardown("reconnect window expired");
+    return;
+  }
+  s._reconnTimer = s.gw.clock.setTimeout(() => {
+    s._reconnTimer = null;
+    s.guard("gateway.reconnectAttempt", () => attempt(s));
+  }, ATTEMPT_GAP_MS);
+}
+
+function attempt(s: Session): void {
+  if (s.closed || !s.reconnecting) return;
+  s._reconnAttempts++;
+  const remaining = Math.max(0, s.reconnectDeadline - nowSec());
+  s.log(
+    `reconnect attempt #${s._reconnAttempts} -> ${s.remoteIP}:${s.reconnectPort} (${remaining}s of the window left)`,
+  );
+  s._say(`CVN Gateway: reconnecting... (${mmss(remaining)} remain)`);
+  if (s.reseatMode && s._reseatWaiting) {
+    s.log(
+      `RESEAT: suppressing reconnect attempt #${s._reconnAttempts} - the slot must stay HELD until war3 sends its own REQJOIN`,
+    );
+    s.reconnecting = false;
+    return;
+  }
+  if (s.holding) {
+    s.log(
+      `CRASH HOLD: suppressing automatic reconnect attempt #${s._reconnAttempts} - war3 is gone and the history must not ` +
+        "be spent before a relaunched war3 exists to receive it",
+    );
+    s.reconnecting = false;
+    return;
+  }
+  s.connectRemote(s.remoteIP, s.reconnectPort, true);
+}
+
+export function tick(s: Session): void {
+  if (s.closed) return;
+  const now = nowSec();
+  if (s.holding) {
+    if (now > s.holdDeadline) {
+      s.log(`CRASH HOLD: expired (window ${windowFor(s)}s) with no relaunched war3 - giving up`);
+      s.teardown("crash hold expired");
+    }
+    return;
+  }
+  if (
+    s.remoteIP &&
+    s.gameIsReliable &&
+    s.actionReceived &&
+    !s.removedFromGame &&
+    now - s.lastActionTime >= KEEPALIVE_SEC
+  ) {
+    if (s.numEmptyActionsUsed < s.numEmptyActions) {
+      if (s.sendEmptyActionToWc3()) s.numEmptyActionsUsed++;
+    } else s.log("reconnect window keepalive exhausted");
+    s.lastActionTime = now;
+  }
+  const linkUp = !!s.remote && !s.remote.destroyed && !s.remote.connecting;
+  if (
+    linkUp &&
+    s.synchronized &&
+    !s.reconnecting &&
+    s.gameIsReliable &&
+    s.actionReceived &&
+    s.reconnectPort &&
+    now - s.lastAckTime >= ACK_SEC
+  ) {
+    s.remote?.write(GPSC_ACK(s.totalFromRemote));
+    s.lastAckTime = now;
+  }
+  const rebuilding = s.replayingJoin || s._tapePlaying || s.historyPending;
+  if (rebuilding) {
+    if (linkUp && now - s.lastRemoteRecv >= SILENCE_SEC && !s._silenceNoted) {
+      s._silenceNoted = true;
+      s.log(
+        "slave has been quiet for 20s while we rebuild - EXPECTED, the game is frozen on the lag screen and has nothing " +
+          "to send. Not treating it as a drop.",
+      );
+    }
+    return;
+  }
+  s._silenceNoted = false;
+  if (
+    linkUp &&
+    s.gameIsReliable &&
+    s.actionReceived &&
+    s.reconnectPort &&
+    !s.reconnecting &&
+    now - s.lastRemoteRecv >= SILENCE_SEC
+  ) {
+    s.log("20s silence from slave, treating as drop");
+    dropRemote(s);
+    s.onRemoteDown("20s timeout");
+  }
+}
+
+export function sendEmptyActionToWc3(s: Session): boolean {
+  if (!s.wc3Open || s.historyPending) return false;
+  for (const pid of s.laggers) s.writeWar3Paced(buildStopLag(pid));
+  s.writeWar3Paced(EMPTY_ACTION);
+  if (s.laggers.length > 0) s.writeWar3Paced(buildStartLag(s.laggers));
+  return true;
+}
+
+export function _canResume(s: Session): boolean {
+  return _whyCannotResume(s) === "unknown";
+}
+
+export function _whyCannotResume(s: Session): string {
+  if (!s.gameIsReliable)
+    return "the GPS handshake never completed - this session never had reconnect protection";
+  if (!s.reconnectPort) return "no reconnect port was ever received from the slave (GPSS_INIT missing)";
+  if (!s.actionReceived) return "no action packet has arrived yet - the game had not started for us";
+  if (s.removedFromGame) return "the slave already removed us from the game";
+  if (s.bufferHoled) return "the replay buffer overflowed, so a resume would send a corrupt stream";
+  return "unknown";
+}
+
+export function teardown(s: Session, why: string): void {
+  if (s.closed) return;
+  s.closed = true;
+  const clock = s.gw.clock;
+  clock.clearInterval(s.timer);
+  cancelAttempt(s);
+  clock.clearTimeout(s._barrierTimer);
+  s._barrierTimer = null;
+  catchup.stopDllWatch(s);
+  if (s._holdClearDeferred) {
+    s._holdClearDeferred = false;
+    s.log("CRASH HOLD: session ended before the rebuild finished - releasing the deferred hold clear");
+    s.gw.call("onHoldCleared", "reconnected");
+  }
+  try {
+    s.wc3?.destroy();
+  } catch {
+    // already gone
+  }
+  dropRemote(s);
+  s.gw._sessionEnded(s);
+  s.log(`session ended (${why})`);
+  s.gw.call("onSessionEnded", why);
+}

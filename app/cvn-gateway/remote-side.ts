@@ -1,0 +1,317 @@
+// The link to the game host: opening it, splitting the host's bytes, and what the host's
+// W3GS frames tell the session.
+import fs from "node:fs";
+import path from "node:path";
+import { GPS_RESEND_NOTHING, GPSC_INIT, GPSC_RECONNECT } from "../gps-protocol.js";
+import { nowSec } from "./clock.js";
+import {
+  GPSC_INIT_VERSION,
+  W3GS_COUNTDOWN_END,
+  W3GS_INCOMING_ACTION,
+  W3GS_INCOMING_ACTION2,
+  W3GS_MAPPART,
+  W3GS_PLAYERLEAVE_OTHERS,
+  W3GS_REJECTJOIN,
+  W3GS_SLOTINFOJOIN,
+  W3GS_START_LAG,
+  W3GS_STARTDOWNLOAD,
+  W3GS_STOP_LAG,
+} from "./constants.js";
+import * as hold from "./crash-hold.js";
+import * as empties from "./feed-empties.js";
+import type { Frame } from "./frames.js";
+import { heroWatch } from "./hooks.js";
+import { wc3Write } from "./paced-writer.js";
+import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
+import type { Session } from "./session.js";
+import {
+  EMPTY_ACTION,
+  readPlayerLeaveOthers,
+  readSlotInfoJoinPid,
+  readStartLag,
+  readStopLag,
+} from "./w3gs.js";
+
+const RECONNECT_CONNECT_MS = 12000;
+const LOBBY_IDS = new Set([4, 5, 6, 8, 9, 10, 11, 61]);
+const TRACED_IDS = new Set([4, 5, 6, 7, 8, 9, 10, 11, 61]);
+
+const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : String(e));
+const errWhy = (e: unknown) => {
+  const x = e as { code?: unknown; message?: unknown } | null;
+  return String(x?.code ?? x?.message ?? "?");
+};
+
+/** Removes the remote link's handlers, closes it and forgets it. */
+export function dropRemote(s: Session): void {
+  const link = s.remote;
+  s.remote = null;
+  s._connectPending = false;
+  if (!link) return;
+  try {
+    link.removeAllListeners();
+    link.on("error", () => undefined);
+    link.destroy();
+  } catch {
+    // already gone
+  }
+}
+
+export function connectRemote(s: Session, host: string, port: number, isReconnect: boolean): void {
+  if (s._connectPending && isReconnect) {
+    s.log("connect still in flight, not starting another");
+    return;
+  }
+  dropRemote(s);
+  s._connectPending = true;
+  s.remoteBuf.reset();
+  const link = s.gw.connect(port, host);
+  s.remote = link;
+  if (isReconnect) {
+    link.setTimeout(RECONNECT_CONNECT_MS, () => {
+      if (s.remote !== link || !link.connecting) return;
+      s.log(
+        `reconnect attempt #${s._reconnAttempts} could not reach ${s.remoteIP}:${s.reconnectPort} within 12s ` +
+          "(TCP gave up retransmitting)",
+      );
+      s._connectPending = false;
+      link.destroy();
+    });
+  }
+  link.on("data", (b: Buffer) => {
+    if (s.remote === link) s.onRemoteData(b);
+  });
+  link.on("error", (e: unknown) => {
+    if (s.remote !== link) return;
+    s._connectPending = false;
+    s.onRemoteDown(`socket error: ${errWhy(e)}`);
+  });
+  link.on("close", () => {
+    if (s.remote === link) s.onRemoteDown("closed");
+  });
+  link.on("connect", () => {
+    if (s.remote !== link) return;
+    s._connectPending = false;
+    link.setNoDelay(true);
+    link.setTimeout(0);
+    s.lastRemoteRecv = nowSec();
+    if (isReconnect && s._canResume()) {
+      const claim = s.usedJoinTape ? GPS_RESEND_NOTHING : s.totalFromRemote;
+      s.log(
+        `reconnected to slave, resuming game${s.usedJoinTape ? " (CRASH REJOIN - asking the slave to replay nothing; history will rebuild it)" : ""}`,
+      );
+      link.write(GPSC_RECONNECT(s.PID, s.reconnectKey, claim));
+      s.synchronized = false;
+    } else s.log("connected to slave");
+  });
+}
+
+export function onRemoteData(s: Session, bytes: Buffer): void {
+  try {
+    _onRemoteData(s, bytes);
+  } catch (err) {
+    s.log(`fatal error handling slave data: ${stackOf(err)}`);
+    s.teardown("exception in slave handler");
+  }
+}
+
+function deliverQueued(s: Session, f: Frame): void {
+  const q = s.historyLiveQueue ?? [];
+  s.historyLiveQueue = q;
+  for (const e of empties.take(s, f.raw)) q.push(e);
+  q.push(f.raw);
+  if (TRACED_IDS.has(f.id)) {
+    s.log(
+      `TO WAR3: ${toWar3Name(f.id)} QUEUED (feed in progress, not delivered yet) - queue depth ${q.length}`,
+    );
+  }
+}
+
+export function _onRemoteData(s: Session, bytes: Buffer): void {
+  s.lastRemoteRecv = nowSec();
+  const { frames, bad } = s.remoteBuf.push(bytes);
+  for (const f of frames) {
+    if (s.closed) return;
+    if (f.header !== 247) {
+      s.handleRemoteGPS(f);
+      continue;
+    }
+    s.totalFromRemote++;
+    s.handleRemoteW3GS(f);
+    if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
+      s.log(
+        `LAG: swallowing a STOP_LAG for our own PID ${s.PID} - this war3 was never shown a START_LAG for itself, ` +
+          "so it has no lag screen to clear. Passing it on makes war3 close the connection (CVN-OWN-LAG-TRUTH).",
+      );
+      if (s.usedJoinTape && s._rejoinWorldBuilt) {
+        s.usedJoinTape = false;
+        s._rejoinWorldBuilt = false;
+        s.log(
+          "CRASH REJOIN: complete - war3 holds the whole world again; a later drop is an ORDINARY reconnect (CVN-REJOIN-DONE)",
+        );
+      }
+      continue;
+    }
+    const lobby = LOBBY_IDS.has(f.id) || (f.id === W3GS_PLAYERLEAVE_OTHERS && !s.gameStarted);
+    if (lobby && s.wc3Open) {
+      const full = !wc3Write(s, f.raw);
+      s.log(
+        `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}` +
+          (s.historyPending ? " (lobby packet - passed straight through, never queued)" : "") +
+          (full ? " (socket buffer full - queued by the kernel)" : ""),
+      );
+      continue;
+    }
+    const captureCapable =
+      f.id === W3GS_INCOMING_ACTION || f.id === W3GS_INCOMING_ACTION2 || f.id === W3GS_START_LAG;
+    if (s.historyPending && !s._triggerSent && captureCapable && s.wc3Open) {
+      s._triggerSent = true;
+      s.log(
+        `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
+      );
+      for (const e of empties.take(s, f.raw)) wc3Write(s, e);
+      wc3Write(s, f.raw);
+    } else if (s.historyPending) {
+      deliverQueued(s, f);
+    } else if (s.wc3Open) {
+      const full = !s.writeWar3Paced(f.raw);
+      if (TRACED_IDS.has(f.id)) {
+        s.log(
+          `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}${full ? " (socket buffer full - queued by the kernel)" : ""}`,
+        );
+      }
+    } else if (TRACED_IDS.has(f.id)) {
+      s.log(
+        `TO WAR3: ${toWar3Name(f.id)} DROPPED - war3 socket is ${s.wc3 ? "destroyed" : "null"}. It never reached the game.`,
+      );
+    }
+  }
+  if (bad && !s.closed) s.teardown("bad remote packet");
+}
+
+function dumpAction(s: Session, raw: Buffer): void {
+  try {
+    if (!s._liveDumpPath) {
+      const dir = s.gw._dumpDir;
+      fs.mkdirSync(dir, { recursive: true });
+      s._liveDumpPath = path.join(dir, "live-actions.bin");
+      fs.writeFileSync(s._liveDumpPath, Buffer.alloc(0));
+      s.log(`DUMP: recording the live action stream to ${s._liveDumpPath}`);
+    }
+    fs.appendFileSync(s._liveDumpPath, raw);
+    s._liveDumpCount++;
+  } catch {
+    // the dump is best effort
+  }
+}
+
+export function handleRemoteW3GS(s: Session, f: Frame): void {
+  const id = f.id;
+  if (s.reseatMode && s._traceReseat) {
+    s.log(
+      `TRACE slave->us 0x${hex2(id)} ${traceRemoteName(id)} len=${f.length} (fromRemote=${s.totalFromRemote})`,
+    );
+  }
+  const isAction = id === W3GS_INCOMING_ACTION || id === W3GS_INCOMING_ACTION2;
+  if (!s.tapeComplete) {
+    if (isAction) {
+      s.tapeComplete = true;
+      s.log(`JOIN TAPE: closed at first action - ${s.joinTape.length} packets recorded`);
+      hold._armHoldRecord(s);
+      s.log(`JOIN TAPE: ids = ${s.joinTape.map((t) => (t.length < 2 ? "??" : `0x${hex2(t[1])}`)).join(" ")}`);
+    } else if (id !== W3GS_STARTDOWNLOAD && id !== W3GS_MAPPART) s.joinTape.push(f.raw);
+  }
+  if (isAction && s.gw._dumpActions) dumpAction(s, f.raw);
+  if (!s._heroDone) s.guard("gateway.heroWatch", () => heroWatch(s, f));
+  if (id === W3GS_REJECTJOIN) s.joinRefused = true;
+  switch (id) {
+    case W3GS_SLOTINFOJOIN:
+      if (s.gameIsReliable) {
+        s.log(`join accepted, sending GPSC_INIT(${GPSC_INIT_VERSION})`);
+        if (s.remoteOpen) s.remote?.write(GPSC_INIT(GPSC_INIT_VERSION));
+      }
+      try {
+        const pid = readSlotInfoJoinPid(f.raw);
+        if (pid !== undefined) s.chatPID = pid;
+      } catch {
+        // no chat PID
+      }
+      return;
+    case W3GS_COUNTDOWN_END:
+      s.gameStarted = true;
+      s.log(s.reconnectPort ? "game started, protection enabled" : "game started");
+      return;
+    case W3GS_INCOMING_ACTION: {
+      if (s.laggers.length > 0) {
+        s.actionsDuringLag++;
+        if (s.actionsDuringLag === 1) {
+          const secs = s.lagEpisodeStart ? nowSec() - s.lagEpisodeStart : 0;
+          s.log(
+            `LAG WARNING: INCOMING_ACTION while lag screen UP for PIDs [${s.laggers.join(",")}] at +${secs}s`,
+          );
+        }
+      }
+      if (s.gameIsReliable) {
+        if (s.historyPending) empties.owe(s);
+        else {
+          const owed = s.numEmptyActions - s.numEmptyActionsUsed;
+          for (let i = 0; i < owed; i++) if (s.wc3Open) s.writeWar3Paced(EMPTY_ACTION);
+          s.numEmptyActionsUsed = 0;
+        }
+      }
+      s.actionReceived = true;
+      s.lastActionTime = nowSec();
+      return;
+    }
+    case W3GS_INCOMING_ACTION2:
+      s.actionReceived = true;
+      s.lastActionTime = nowSec();
+      return;
+    case W3GS_PLAYERLEAVE_OTHERS: {
+      const leave = readPlayerLeaveOthers(f.raw);
+      if (leave && s.PID !== 255 && leave.pid === s.PID) {
+        s.removedFromGame = true;
+        s.log(
+          `slave removed us from the game (leftCode=${leave.leftCode}); session is terminal, no reconnect`,
+        );
+        s.reconnecting = false;
+        if (s._reconnTimer) {
+          s.gw.clock.clearTimeout(s._reconnTimer);
+          s._reconnTimer = null;
+        }
+      }
+      return;
+    }
+    case W3GS_START_LAG: {
+      if (!s.gameIsReliable) return;
+      const recs = readStartLag(f.raw);
+      if (!recs) return;
+      for (const r of recs) if (!s.laggers.includes(r.pid)) s.laggers.push(r.pid);
+      if (s.laggers.length > 0 && !s.lagEpisodeStart) {
+        s.lagEpisodeStart = nowSec();
+        s.actionsDuringLag = 0;
+        s.log(`LAG: screen up for PIDs [${s.laggers.join(",")}]`);
+      }
+      return;
+    }
+    case W3GS_STOP_LAG: {
+      if (!s.gameIsReliable) return;
+      const stop = readStopLag(f.raw);
+      if (!stop) return;
+      const at = s.laggers.indexOf(stop.pid);
+      if (at >= 0) s.laggers.splice(at, 1);
+      const secs = s.lagEpisodeStart ? nowSec() - s.lagEpisodeStart : 0;
+      s.log(
+        `LAG: screen down for PID ${stop.pid} after ${secs}s (remaining: ${s.laggers.length ? s.laggers.join(",") : "none"})`,
+      );
+      if (s.laggers.length === 0) {
+        if (s.actionsDuringLag > 0) {
+          s.log(`LAG: episode ended - ${s.actionsDuringLag} action frame(s) arrived WHILE THE SCREEN WAS UP`);
+        }
+        s.lagEpisodeStart = 0;
+        s.actionsDuringLag = 0;
+      }
+      return;
+    }
+  }
+}

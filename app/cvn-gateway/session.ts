@@ -1,0 +1,235 @@
+// One relayed game between the game connection and the game host. The session owns the
+// fields; each concern lives in a module of plain functions over the session.
+import type net from "node:net";
+import type { TimerHandle } from "../../platform/clock.js";
+import { platform } from "../../platform/platform.js";
+import { nowSec } from "./clock.js";
+import type { Frame } from "./frames.js";
+import { FrameSplitter } from "./frames.js";
+import type { CVNGateway } from "./gateway.js";
+import * as local from "./local-side.js";
+import * as paced from "./paced-writer.js";
+import * as reconnect from "./reconnect.js";
+import * as remote from "./remote-side.js";
+import type { RemoteLink } from "./types.js";
+
+export interface TxEntry {
+  at: number;
+  id: number;
+  length: number;
+  extra: string;
+}
+
+export class Session {
+  // links and buffers
+  wc3: net.Socket | null;
+  remote: RemoteLink | null = null;
+  wc3Buf = new FrameSplitter();
+  remoteBuf: FrameSplitter;
+  remoteIP = "";
+  reconnectPort = 0;
+  _connectPending = false;
+  closed = false;
+  timer: TimerHandle;
+
+  // GPS state
+  gameIsReliable = false;
+  gpsInitRaw: Buffer | null = null;
+  PID = 255;
+  reconnectKey = 0;
+  numEmptyActions = 0;
+  numEmptyActionsUsed = 0;
+  totalFromLocal = 0;
+  totalFromRemote = 0;
+  packetBuffer: Buffer[] = [];
+  bufferHoled = false;
+  synchronized = true;
+  lastActionTime = 0;
+  lastAckTime = 0;
+  lastRemoteRecv: number;
+  reconnecting = false;
+  reconnectDeadline = 0;
+  reconnectBudgetSec: number | null = null;
+  _reconnTimer: TimerHandle | null = null;
+  _reconnAttempts = 0;
+  _lastFailWhy = "";
+  _notFoundStreak = 0;
+  _dropNoticeShown = false;
+  _silenceNoted = false;
+  _cvnFeedEmpties = 0;
+  _holdClearDeferred = false;
+
+  // game progress
+  gameStarted = false;
+  actionReceived = false;
+  leaveGameSent = false;
+  removedFromGame = false;
+  joinRefused = false;
+  chatPID: number | null = null;
+  laggers: number[] = [];
+  lagEpisodeStart = 0;
+  actionsDuringLag = 0;
+
+  // crash hold and join tape
+  holding = false;
+  holdDeadline = 0;
+  joinTape: Buffer[] = [];
+  tapeComplete = false;
+  replayingJoin = false;
+  _tapePlaying = false;
+  _tapePos = 0;
+  _tapeBarrier = false;
+  _tapeResume: (() => void) | null = null;
+  _war3Loaded = false;
+  _barrierTimer: TimerHandle | null = null;
+  usedJoinTape = false;
+  _rejoinWorldBuilt = false;
+  _holdArmed = false;
+  reseatMode = false;
+  _reseatWaiting = false;
+  _traceReseat = false;
+  _watchdogSeen = false;
+
+  // history and catch-up
+  historyRequested = false;
+  historyComplete = false;
+  historyPending = false;
+  historyChunks: Map<number, Buffer> | null = null;
+  historyTotal = 0;
+  historyBytes = 0;
+  historyData: Buffer | null = null;
+  historyLiveQueue: Buffer[] | null = null;
+  _war3InGame = false;
+  _onWar3InGame: (() => void) | null = null;
+  _feedSwallowed = 0;
+  _triggerSent = false;
+  _sentFeedStarter = false;
+  _dllFeedTimer: TimerHandle | null = null;
+  _feedRunning = false;
+  _lastFeedLog = 0;
+  _reseatWar3Loaded = false;
+  _reseatWar3InGame = false;
+  _reseatFedHistory = false;
+
+  // paced writer and transmit ring
+  _war3Q: Buffer[] | null = null;
+  _war3QRun = 0;
+  _war3QRunReset = false;
+  _war3QDraining = false;
+  _war3QT = 0;
+  _war3QE = 0;
+  _war3QO = 0;
+  _cvnPacedWriting = false;
+  _txRing: TxEntry[] = [];
+  _war3OwnLagUp = false;
+
+  // hooks
+  _heroDone = false;
+  _heroWatch: unknown = null;
+  _ownSync: Map<string, Buffer> | null = null;
+  _liveDumpPath: string | null = null;
+  _liveDumpCount = 0;
+  _bufferFullLogged = false;
+
+  constructor(
+    readonly gw: CVNGateway,
+    gameConnection: net.Socket | null,
+  ) {
+    this.wc3 = gameConnection;
+    this.remoteBuf = new FrameSplitter((line) => this.log(line));
+    this.lastRemoteRecv = nowSec();
+    this.timer = platform()
+      .clock.setInterval(() => this.guard("session.tick", () => this.tick()), 1000)
+      .unref();
+    paced._cvnTxWatch(this, gameConnection);
+    if (gameConnection) this.attachWc3(gameConnection);
+  }
+
+  /** Attaches the game connection's data, error and close events. */
+  attachWc3(conn: net.Socket): void {
+    conn.on("data", (b: Buffer) => this.onWc3Data(b));
+    conn.on("error", (e) => this.onWc3Error(e));
+    conn.on("close", () => this.onWc3Close());
+  }
+
+  log(text: string): void {
+    this.gw.log(text);
+  }
+
+  /** Runs fn; a failure is a failure note and goes no further. */
+  guard(tag: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.gw.noteFail(tag, err);
+    }
+  }
+
+  get wc3Open(): boolean {
+    return !!this.wc3 && !this.wc3.destroyed;
+  }
+
+  /** The remote link exists and can take writes (connecting links hold them). */
+  get remoteOpen(): boolean {
+    return !!this.remote && !this.remote.destroyed;
+  }
+
+  // local side
+  onWc3Data(bytes: Buffer): void {
+    local.onWc3Data(this, bytes);
+  }
+  handleLocalPacket(frame: Frame): void {
+    local.handleLocalPacket(this, frame);
+  }
+  onWc3Error(error: unknown): void {
+    local.onWc3Error(this, error);
+  }
+  onWc3Close(): void {
+    local.onWc3Close(this);
+  }
+  _say(text: string): void {
+    local._say(this, text);
+  }
+
+  // remote side
+  connectRemote(host: string, port: number, isReconnect: boolean): void {
+    remote.connectRemote(this, host, port, isReconnect);
+  }
+  onRemoteData(bytes: Buffer): void {
+    remote.onRemoteData(this, bytes);
+  }
+  handleRemoteW3GS(frame: Frame): void {
+    remote.handleRemoteW3GS(this, frame);
+  }
+
+  // reconnect, keep-alive and teardown
+  handleRemoteGPS(frame: Frame): void {
+    reconnect.handleRemoteGPS(this, frame);
+  }
+  onRemoteDown(why: string): void {
+    reconnect.onRemoteDown(this, why);
+  }
+  tick(): void {
+    reconnect.tick(this);
+  }
+  sendEmptyActionToWc3(): boolean {
+    return reconnect.sendEmptyActionToWc3(this);
+  }
+  _canResume(): boolean {
+    return reconnect._canResume(this);
+  }
+  _whyCannotResume(): string {
+    return reconnect._whyCannotResume(this);
+  }
+  teardown(why: string): void {
+    reconnect.teardown(this, why);
+  }
+
+  // paced writer
+  writeWar3Paced(frame: Buffer): boolean {
+    return paced.writeWar3Paced(this, frame);
+  }
+  _cvnTxDump(why: string): void {
+    paced._cvnTxDump(this, why);
+  }
+}

@@ -1,0 +1,230 @@
+import assert from "node:assert/strict";
+import net from "node:net";
+import { describe, test } from "node:test";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+import { GPSID, ID, w3 } from "../../../testbed/codec.js";
+import { Game } from "../../../testbed/game.js";
+import { GAME_ID, relay } from "../../../testbed/scenario.js";
+import { until } from "../../../testbed/wait.js";
+
+const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+const clock = sim.clock;
+const hexes = (xs: Array<{ actions: Buffer }>) => xs.map((t) => t.actions.toString("hex"));
+
+describe("a whole game relayed", () => {
+  test("join, handshake, countdown, turns behind their empty actions, the game's actions, the GProxy leave", async () => {
+    const r = await relay(clock, { host: { numEmptyActions: 2 }, game: { actionEveryMs: 700 } });
+    const { host, game } = r;
+    assert.equal(host.joinName, "Player_1");
+    // GPSC_INIT follows SLOTINFOJOIN
+    const first = host.frames.filter((f) => f.dir === "in").slice(0, 2);
+    assert.deepEqual(
+      first.map((f) => [f.header, f.id]),
+      [
+        [0xf7, ID.REQJOIN],
+        [0xf8, GPSID.INIT],
+      ],
+    );
+    await until(() => r.lines("handshake complete, 180s buffer").length === 1, "the handshake");
+    host.startGame();
+    await until(() => host.turns.length >= 300, "300 turns", { timeoutMs: 20000 });
+    host.write(w3.incomingAction(0, Buffer.from([1, 1, 0, 0x42]), ID.INCOMING_ACTION2));
+    host.turn();
+    host.pauseTurns();
+    await until(() => game.realTurns().length === host.turns.length + 1, "every turn at the game");
+    // the turns the game applied are the turns the host sent
+    assert.deepEqual(hexes(game.realTurns().filter((t) => t.id === ID.INCOMING_ACTION)), hexes(host.turns));
+    // each INCOMING_ACTION behind two empty actions; INCOMING_ACTION2 behind none
+    const kinds = game.applied.map((t) =>
+      t.id === ID.INCOMING_ACTION2 ? "A2" : t.actions.length === 0 && t.sendInterval === 0 ? "E" : "T",
+    );
+    const pattern = kinds.join("");
+    assert.match(pattern, /^(EET)+A2EET$/);
+    // the game's actions reached the host
+    const outgoing = host.received.filter((f) => f[1] === ID.OUTGOING_ACTION);
+    assert.ok(outgoing.length >= 2);
+    assert.equal(r.lines("game started, protection enabled").length, 1);
+    assert.equal(host.versionAnswer?.join("."), "1.26.0.6401");
+    game.leave();
+    await until(() => r.ended.length === 1, "the session's end");
+    assert.deepEqual(r.ended, ["wc3 leavegame"]);
+    await until(() => host.gproxyLeave, "the GProxy leave");
+    const leave = host.received.at(-1);
+    assert.equal(leave?.toString("hex"), "f721080007000000");
+    assert.equal(r.gw.session, null);
+    await r.stop();
+  });
+});
+
+describe("the name lock", () => {
+  test("cases", async () => {
+    const cases: Array<[string, string | null, Buffer | string, string, RegExp | null]> = [
+      ["the same name", "Player_1", "Player_1", "Player_1", /join name OK: Player_1/],
+      ["another name", "Player_1", "Someone_Else", "Player_1", /NAME-LOCK: "Someone_Else" -> "Player_1"/],
+      ["no expected name", null, "Whoever", "Whoever", null],
+    ];
+    for (const [what, expected, sent, seen, line] of cases) {
+      const r = await relay(clock, { gateway: { expectedName: expected }, join: false });
+      const game = new Game({ name: typeof sent === "string" ? sent : "x", clock });
+      game.connect(r.gw.listenPort, 0x10000000 | GAME_ID);
+      await until(() => r.host.joinName !== null, `${what}: the join`);
+      assert.equal(r.host.joinName, seen, what);
+      const join = r.host.received[0];
+      assert.equal(join.readUInt16LE(2), join.length, `${what}: length field`);
+      if (line) assert.equal(r.lines(line).length, 1, what);
+      else assert.equal(r.lines(/join name OK|NAME-LOCK/).length, 0, what);
+      // the replay buffer holds what went to the host
+      assert.ok(r.gw.session?.packetBuffer[0].equals(join), `${what}: the replay buffer`);
+      game.stop();
+      await r.stop();
+    }
+  });
+
+  test("a join without a NUL after the name gets the expected name and no terminator", async () => {
+    const r = await relay(clock, { join: false });
+    const sock = net.connect(r.gw.listenPort, "127.0.0.1");
+    const raw = Buffer.concat([
+      w3.reqJoin({ hostCounter: 0x10000000 | GAME_ID, name: "x" }).subarray(0, 19),
+      Buffer.from("nonul"),
+    ]);
+    raw.writeUInt16LE(raw.length, 2);
+    await new Promise((res) => sock.once("connect", res));
+    sock.write(raw);
+    await until(() => r.host.frames.some((f) => f.dir === "in" && f.id === ID.REQJOIN), "the join");
+    const got = r.host.frames.find((f) => f.id === ID.REQJOIN)?.raw;
+    assert.equal(got?.subarray(19).toString("latin1"), "Player_1");
+    assert.equal(got?.readUInt16LE(2), 19 + 8);
+    sock.destroy();
+    await r.stop();
+  });
+});
+
+describe("admission", () => {
+  test("never armed: refused, no session", async () => {
+    const r = await relay(clock, { arm: false });
+    await until(() => r.game.state === "closed", "the refusal");
+    assert.equal(r.lines("refused: join window not armed (war3 not launched via the launcher)").length, 1);
+    assert.equal(r.gw.session, null);
+    await r.stop();
+  });
+
+  test("a second game while a session is live is refused and the live one untouched", async () => {
+    const r = await relay(clock);
+    const second = new Game({ name: "Intruder", clock });
+    second.connect(r.gw.listenPort, 0x10000000 | GAME_ID);
+    await until(() => second.state === "closed", "the refusal");
+    assert.equal(r.lines("refused: a session is already active").length, 1);
+    assert.notEqual(r.game.state, "closed");
+    assert.equal(r.host.joinName, "Player_1");
+    second.stop();
+    await r.stop();
+  });
+
+  test("a silent first connection is replaced by the next game, which joins as the first", async () => {
+    const r = await relay(clock, { join: false });
+    const silent = net.connect(r.gw.listenPort, "127.0.0.1");
+    silent.on("error", () => undefined);
+    await until(() => r.gw.session !== null, "the silent session");
+    const s = r.gw.session;
+    r.game.connect(r.gw.listenPort, 0x10000000 | GAME_ID);
+    await until(() => r.game.pid === 2, "the join of the second connection");
+    assert.equal(r.gw.session, s);
+    assert.equal(r.lines(/has sent nothing - handing the session to this new connection/).length, 1);
+    await until(() => silent.destroyed || silent.readyState === "closed", "the old connection closed");
+    assert.deepEqual(r.ended, []);
+    await r.stop();
+  });
+
+  test("the watchdog clears a session whose game connection died without teardown, within 15 to 30 s", async () => {
+    const r = await relay(clock);
+    const s = r.gw.session!;
+    // the game connection dies, but its close never reaches the session
+    s.wc3?.removeAllListeners();
+    s.wc3?.destroy();
+    const t0 = clock.mono();
+    await until(() => r.ended.length === 1, "the watchdog", { timeoutMs: 10000 });
+    const waited = clock.mono() - t0;
+    assert.deepEqual(r.ended, ["watchdog: dead session"]);
+    assert.ok(waited >= 14000 && waited <= 31000, `cleared after ${waited} ms`);
+    assert.equal(r.lines("WATCHDOG: session has a dead WC3 socket").length, 1);
+    await r.stop();
+  });
+});
+
+describe("pacing", () => {
+  test("1000 turns in one burst reach the game in order, at most 40 per pass", async () => {
+    const r = await relay(clock, { host: { numEmptyActions: 0, turnMs: 1e9 } });
+    r.host.startGame();
+    await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
+    const s = r.gw.session!;
+    const conn = s.wc3!;
+    let pass = 0;
+    let counting = true;
+    const tick = () => {
+      pass++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const perPass = new Map<number, number>();
+    const write = conn.write.bind(conn);
+    conn.write = ((b: Buffer, ...rest: unknown[]) => {
+      perPass.set(pass, (perPass.get(pass) ?? 0) + 1);
+      return (write as (...a: unknown[]) => boolean)(b, ...rest);
+    }) as typeof conn.write;
+    r.host.burst(1000);
+    await until(() => r.game.realTurns().length === 1000, "the whole burst", { timeoutMs: 20000 });
+    counting = false;
+    assert.deepEqual(hexes(r.game.realTurns()), hexes(r.host.turns));
+    assert.ok(
+      Math.max(...perPass.values()) <= 80,
+      `at most 40 straight and 40 drained per pass, saw ${Math.max(...perPass.values())}`,
+    );
+    assert.equal(r.lines("WAR3 PACING: a burst arrived").length, 1);
+    assert.deepEqual(r.lines("WAR3 PACING: burst delivered in full"), [
+      "WAR3 PACING: burst delivered in full, in order - queued past the first 40: 960 turns, 0 empties, 0 other",
+    ]);
+    assert.notEqual(r.game.state, "closed");
+    await r.stop();
+  });
+});
+
+describe("bad frames", () => {
+  test("from the host: the good frames first, then the end with the reject report, once per process", async () => {
+    const r = await relay(clock, { host: { turnMs: 1e9 } });
+    r.host.startGame();
+    await until(() => r.host.phase === "playing", "the load");
+    r.host.turn();
+    r.host.turn();
+    r.host.badFrame();
+    await until(() => r.ended.length === 1, "the end");
+    assert.deepEqual(r.ended, ["bad remote packet"]);
+    assert.equal(r.game.realTurns().length, 2);
+    const rejects = r.lines("FRAME REJECT:");
+    assert.equal(rejects.length, 3);
+    assert.match(
+      rejects[0],
+      /^FRAME REJECT: bad header 0x41 at offset \d+ of \d+ bytes - the session is being torn down/,
+    );
+    assert.match(
+      rejects[2],
+      /the packet BEFORE this offset \(the usual culprit\): header=0xf7 id=0xc declaredLen=\d+/,
+    );
+    await r.stop();
+
+    const again = await relay(clock);
+    again.host.badFrame();
+    await until(() => again.ended.length === 1, "the second end");
+    assert.deepEqual(again.ended, ["bad remote packet"]);
+    assert.equal(again.lines("FRAME REJECT").length, 0);
+    await again.stop();
+  });
+
+  test("from the game: the session ends with bad local packet", async () => {
+    const r = await relay(clock);
+    r.game.send(Buffer.from([0xf7, 0x26, 2, 0]));
+    await until(() => r.ended.length === 1, "the end");
+    assert.deepEqual(r.ended, ["bad local packet"]);
+    await r.stop();
+  });
+});

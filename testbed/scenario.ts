@@ -1,0 +1,72 @@
+// A relay in a few lines: a testbed host, the launcher's gateway pointed at it, a game.
+import { CVNGateway } from "../app/cvn-gateway/gateway.js";
+import type { GatewayOptions, Route } from "../app/cvn-gateway/types.js";
+import type { Clock } from "../platform/clock.js";
+import { Game, type GameOptions } from "./game.js";
+import { GameHost, type HostOptions } from "./host.js";
+import { until } from "./wait.js";
+
+export const GAME_ID = 0x4242;
+
+export interface Relay {
+  host: GameHost;
+  gw: CVNGateway;
+  game: Game;
+  logs: string[];
+  ended: string[];
+  /** Lines that include the text. */
+  lines(text: string | RegExp): string[];
+  stop(): Promise<void>;
+}
+
+export async function relay(
+  clock: Clock,
+  o: {
+    host?: HostOptions;
+    gateway?: GatewayOptions;
+    game?: Partial<GameOptions>;
+    route?: (gameId: number, host: GameHost) => Route | null;
+    arm?: boolean;
+    join?: boolean;
+  } = {},
+): Promise<Relay> {
+  const host = await new GameHost({ clock, ...o.host }).start();
+  const logs: string[] = [];
+  const ended: string[] = [];
+  const gw = new CVNGateway({
+    listenPort: 0,
+    expectedName: "Player_1",
+    resolveRoute: (id) =>
+      o.route
+        ? o.route(id, host)
+        : id === GAME_ID
+          ? { host: "127.0.0.1", port: host.gamePort, gameId: id, name: "Test Game" }
+          : null,
+    log: (l) => logs.push(l),
+    onSessionEnded: (why) => ended.push(why),
+    ...o.gateway,
+  });
+  gw.start();
+  await gw.listening();
+  if (o.arm !== false) gw.arm();
+  const game = new Game({ name: "Player_1", clock, loadDelayMs: 20, ...o.game });
+  if (o.join !== false) {
+    game.connect(gw.listenPort, 0x10000000 | GAME_ID);
+    await until(() => game.pid >= 0 || game.state === "closed", "the join through the gateway");
+  }
+  const lines = (t: string | RegExp) =>
+    logs.filter((l) => (typeof t === "string" ? l.includes(t) : t.test(l)));
+  return {
+    host,
+    gw,
+    game,
+    logs,
+    ended,
+    lines,
+    async stop() {
+      game.stop();
+      gw.stop();
+      await host.stop();
+    },
+  };
+}
