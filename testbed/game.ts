@@ -217,6 +217,11 @@ export class Game extends EventEmitter {
     this.send(w3.outgoingAction(d));
   }
 
+  stopActions(): void {
+    this.clock.clearInterval(this.actionTimer);
+    this.actionTimer = null;
+  }
+
   chat(message: string, flag = 0x20): void {
     this.send(w3.chatToHost({ to: [1], from: this.pid, message, flag }));
   }
@@ -246,6 +251,20 @@ export class Game extends EventEmitter {
     this.udp?.close();
     this.udp = null;
     this.dll?.stop();
+  }
+
+  /** The chat lines shown to the player (CHAT_FROM_HOST). */
+  chatSeen(): string[] {
+    return this.received
+      .filter((f) => f.id === ID.CHAT_FROM_HOST)
+      .map((f) => {
+        const r = new Reader(f.raw);
+        r.bytes(r.u8());
+        r.u8();
+        const flag = r.u8();
+        if (flag === 0x20) r.u32();
+        return r.cstr();
+      });
   }
 
   /** The turns applied, without the empty actions that only keep the game alive. */

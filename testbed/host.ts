@@ -5,6 +5,7 @@ import net from "node:net";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
 import {
   encodeBlocks,
+  frame,
   GPS,
   GPSID,
   gps,
@@ -99,7 +100,7 @@ export class GameHost extends EventEmitter {
   private turnsPaused = false;
   private silenced = false;
   private rejectsLeft = 0;
-  private rejectReason = 1;
+  private rejectReason: number | "short" = 1;
   private gameOver = false;
   private refuse = false;
   private corruptChunk = -1;
@@ -296,7 +297,10 @@ export class GameHost extends EventEmitter {
     if (this.rejectsLeft > 0 || this.gameOver || pid !== this.opts.pid || key !== this.opts.reconnectKey) {
       const reason = this.rejectsLeft > 0 ? this.rejectReason : 2;
       if (this.rejectsLeft > 0) this.rejectsLeft--;
-      this.writeTo(link, gps.reject(reason));
+      this.writeTo(
+        link,
+        reason === "short" ? frame(GPS, GPSID.REJECT, Buffer.from([2, 0])) : gps.reject(reason),
+      );
       link.sock.end();
       return;
     }
@@ -363,7 +367,8 @@ export class GameHost extends EventEmitter {
   turn(): TurnRec {
     const seq = ++this.seq;
     const recorded = this.source?.[(seq - 1) % this.source.length];
-    const own = this.pendingPlayerActions.splice(0).filter((a) => a.length > 0);
+    // a turn carries at most 32 of the player's actions; the rest wait for the next turns
+    const own = this.pendingPlayerActions.splice(0, 32).filter((a) => a.length > 0);
     const blocks = recorded
       ? []
       : [{ pid: this.opts.otherPid, data: Buffer.concat([Buffer.from([0x19]), u32(seq)]) }];
@@ -452,7 +457,8 @@ export class GameHost extends EventEmitter {
     }
   }
 
-  rejectClaims(n: number, reason: number): void {
+  /** The next n claims are rejected with the reason, or with a reject too short to parse. */
+  rejectClaims(n: number, reason: number | "short"): void {
     this.rejectsLeft = n;
     this.rejectReason = reason;
   }

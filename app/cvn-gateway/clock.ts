@@ -26,3 +26,13 @@ export function windowFor(session: { reconnectBudgetSec?: number | null }): numb
   const b = session.reconnectBudgetSec;
   return typeof b === "number" && Number.isFinite(b) && b >= 0 ? b : RECONNECT_WINDOW_SEC;
 }
+
+/** Seconds on the gateway clock with their fraction, for deadlines that must not round. */
+export function nowSecExact(): number {
+  return nowMs() / 1000;
+}
+
+/** The end of a reconnect window that starts now. */
+export function reconnectDeadlineFromNow(session: { reconnectBudgetSec?: number | null }): number {
+  return nowSecExact() + windowFor(session);
+}

@@ -1,7 +1,7 @@
 // The crash hold: when the game dies in a resumable game the session keeps the slot, persists
 // a hold record, adopts a relaunched game and answers its join from the join tape.
 import type net from "node:net";
-import { nowSec, windowFor } from "./clock.js";
+import { nowSec, reconnectDeadlineFromNow, windowFor } from "./clock.js";
 import {
   BARRIER_TIMEOUT_MS,
   W3GS_COUNTDOWN_END,
@@ -181,7 +181,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
 
 function reconnectNow(s: Session): void {
   s.reconnecting = true;
-  s.reconnectDeadline = nowSec() + windowFor(s);
+  s.reconnectDeadline = reconnectDeadlineFromNow(s);
   s.connectRemote(s.remoteIP, s.reconnectPort, true);
 }
 

@@ -19,7 +19,7 @@ import {
   parseGPSS_W3VERSION,
 } from "../gps-protocol.js";
 import * as catchup from "./catchup.js";
-import { mmss, nowSec, windowFor } from "./clock.js";
+import { mmss, nowSec, nowSecExact, reconnectDeadlineFromNow, windowFor } from "./clock.js";
 import { NOTFOUND_GIVEUP_COUNT, RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
 import { walkHistory } from "./history-walk.js";
@@ -185,9 +185,10 @@ function onReject(s: Session, reason: number): void {
   s.log(`slave rejected reconnect (reason=${reason}), will retry`);
   s.synchronized = true;
   dropRemote(s);
-  if (!s.reconnecting) s.reconnectDeadline = nowSec() + windowFor(s);
+  const fresh = !s.reconnecting;
+  if (fresh) s.reconnectDeadline = reconnectDeadlineFromNow(s);
   s.reconnecting = true;
-  _scheduleReconnectAttempt(s);
+  _scheduleReconnectAttempt(s, fresh);
 }
 
 export function reconnectFailMeaning(why: string): string {
@@ -213,9 +214,10 @@ export function onRemoteDown(s: Session, why: string): void {
     return;
   }
   if (s._canResume()) {
-    if (!s.reconnecting) {
+    const fresh = !s.reconnecting;
+    if (fresh) {
       const window = windowFor(s);
-      s.reconnectDeadline = nowSec() + window;
+      s.reconnectDeadline = reconnectDeadlineFromNow(s);
       const src =
         s.reconnectBudgetSec !== null && s.reconnectBudgetSec >= 0
           ? " - the slave's remaining budget"
@@ -238,7 +240,7 @@ export function onRemoteDown(s: Session, why: string): void {
     // Until the host accepts the claim, nothing of the game goes to a new link.
     s.synchronized = false;
     s.reconnecting = true;
-    _scheduleReconnectAttempt(s);
+    _scheduleReconnectAttempt(s, fresh);
     return;
   }
   if (s.reconnecting) return;
@@ -254,9 +256,10 @@ export function onRemoteDown(s: Session, why: string): void {
   s.teardown(`slave down: ${why}`);
 }
 
-export function _scheduleReconnectAttempt(s: Session): void {
+/** Arms the next attempt; `fresh` when the window has just begun, which it cannot be past. */
+export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
   if (s.closed || s._reconnTimer) return;
-  if (nowSec() > s.reconnectDeadline) {
+  if (!fresh && nowSecExact() > s.reconnectDeadline) {
     s.log(
       `reconnect window expired after ${s._reconnAttempts} attempts, giving up | pid=${s.PID} key=${s.reconnectKey} ` +
         `target=${s.remoteIP}:${s.reconnectPort}`,
@@ -273,7 +276,7 @@ export function _scheduleReconnectAttempt(s: Session): void {
 function attempt(s: Session): void {
   if (s.closed || !s.reconnecting) return;
   s._reconnAttempts++;
-  const remaining = Math.max(0, s.reconnectDeadline - nowSec());
+  const remaining = Math.round(Math.max(0, s.reconnectDeadline - nowSecExact()));
   s.log(
     `reconnect attempt #${s._reconnAttempts} -> ${s.remoteIP}:${s.reconnectPort} (${remaining}s of the window left)`,
   );
