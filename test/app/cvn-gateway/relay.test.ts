@@ -228,3 +228,51 @@ describe("bad frames", () => {
     await r.stop();
   });
 });
+
+describe("lag screens and the player's own STOP_LAG", () => {
+  test("a STOP_LAG for the player with no lag screen for it is swallowed; with one it is delivered", async () => {
+    const r = await relay(clock, { host: { turnMs: 1e9 } });
+    r.host.startGame();
+    await until(() => r.host.phase === "playing", "the load");
+    const s = r.gw.session!;
+    r.host.unlag(2);
+    r.host.turn();
+    await until(() => r.game.realTurns().length === 1, "the turn behind it");
+    assert.equal(
+      r.lines(/LAG: swallowing a STOP_LAG for our own PID 2 .*\(CVN-OWN-LAG-TRUTH\)\.$/).length,
+      1,
+    );
+    assert.equal(s.totalFromRemote, r.host.sent.length, "the swallowed frame is still counted");
+    r.host.lag([2, 1]);
+    await until(() => s._war3OwnLagUp, "the own lag flag");
+    assert.deepEqual(s.laggers, [2, 1]);
+    r.host.unlag(2);
+    r.host.unlag(1);
+    r.host.turn();
+    await until(() => r.game.realTurns().length === 2, "the next turn");
+    assert.equal(r.lines("LAG: swallowing").length, 1);
+    assert.equal(s._war3OwnLagUp, false);
+    assert.deepEqual(s.laggers, []);
+    assert.equal(r.lines("LAG: screen up for PIDs [2,1]").length, 1);
+    assert.equal(r.lines(/^LAG: screen down for PID 1 after \d+s \(remaining: none\)$/).length, 1);
+    assert.notEqual(r.game.state, "closed");
+    await r.stop();
+  });
+});
+
+test("a busy port is retried every second until it frees", async () => {
+  const blocker = net.createServer();
+  await new Promise<void>((res) => blocker.listen(0, "127.0.0.1", () => res()));
+  const port = (blocker.address() as net.AddressInfo).port;
+  const logs: string[] = [];
+  const { CVNGateway } = await import("../../../app/cvn-gateway/index.js");
+  const gw = new CVNGateway({ listenPort: port, log: (l) => logs.push(l) });
+  gw.start();
+  await until(() => logs.some((l) => l.includes("(2/20)")), "two retries");
+  await new Promise<void>((res) => blocker.close(() => res()));
+  await until(() => logs.some((l) => l.startsWith("listening on")), "the bind");
+  assert.match(logs[0], new RegExp(`^listen EADDRINUSE on ${port}, retrying in 1s \\(1/20\\)$`));
+  assert.ok(logs.some((l) => /^bound after \d+ retries$/.test(l)));
+  assert.ok(logs.includes(`listening on 127.0.0.1:${port}`));
+  gw.stop();
+});
