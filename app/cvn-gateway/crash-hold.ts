@@ -149,6 +149,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   s.totalFromLocal = 0;
   s.totalFromRemote = 0;
   s.synchronized = false;
+  forgetDeadGame(s);
   s.attachWc3(conn);
   s.log("CRASH HOLD: relaunched war3 adopted the held session");
   if (SWITCHES.reseat) {
@@ -177,6 +178,24 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
     s.log("JOIN TAPE: EMPTY - crash happened before the game loaded, cannot rebuild the join");
   }
   if (!s.replayingJoin && !s.reseatMode) reconnectNow(s);
+}
+
+/** What belonged to the dead game's connection starts afresh for the relaunched one. */
+function forgetDeadGame(s: Session): void {
+  s._war3InGame = false;
+  s._onWar3InGame = null;
+  s.laggers = [];
+  s.lagEpisodeStart = 0;
+  s.actionsDuringLag = 0;
+  s._ownSync = null;
+  // the replay buffer is empty again, so its old overflow no longer spoils a resume
+  s.bufferHoled = false;
+  s._heroWatch = null;
+  s._heroDone = false;
+  s._war3Q = null;
+  s._war3QT = 0;
+  s._war3QE = 0;
+  s._war3QO = 0;
 }
 
 function reconnectNow(s: Session): void {

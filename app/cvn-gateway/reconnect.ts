@@ -393,8 +393,11 @@ export function teardown(s: Session, why: string): void {
   catchup.stopDllWatch(s);
   if (s._holdClearDeferred) {
     s._holdClearDeferred = false;
-    s.log("CRASH HOLD: session ended before the rebuild finished - releasing the deferred hold clear");
-    s.gw.call("onHoldCleared", "reconnected");
+    // Not reported as reconnected: the rebuilt game never came to life, and an "in game" record
+    // for it would be kept fresh forever. The record stays held until its own deadline.
+    s.log(
+      "CRASH HOLD: session ended before the rebuild finished - dropping the deferred hold clear; the hold record stays as it was",
+    );
   }
   try {
     s.wc3?.destroy();
