@@ -390,6 +390,8 @@ export function teardown(s: Session, why: string): void {
   cancelAttempt(s);
   clock.clearTimeout(s._barrierTimer);
   s._barrierTimer = null;
+  clock.clearTimeout(s._connectTimer);
+  s._connectTimer = null;
   catchup.stopDllWatch(s);
   if (s._holdClearDeferred) {
     s._holdClearDeferred = false;

@@ -67,8 +67,12 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   s.remoteBuf.reset();
   const link = s.gw.connect(port, host);
   s.remote = link;
+  s.gw.clock.clearTimeout(s._connectTimer);
+  s._connectTimer = null;
   if (isReconnect) {
-    link.setTimeout(RECONNECT_CONNECT_MS, () => {
+    // a reconnect that is not established in 12 s is given up (the timer runs on the gateway clock)
+    s._connectTimer = s.gw.clock.setTimeout(() => {
+      s._connectTimer = null;
       if (s.remote !== link || !link.connecting) return;
       s.log(
         `reconnect attempt #${s._reconnAttempts} could not reach ${s.remoteIP}:${s.reconnectPort} within 12s ` +
@@ -76,7 +80,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
       );
       s._connectPending = false;
       link.destroy();
-    });
+    }, RECONNECT_CONNECT_MS);
   }
   link.on("data", (b: Buffer) => {
     if (s.remote === link) s.onRemoteData(b);
@@ -92,8 +96,9 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   link.on("connect", () => {
     if (s.remote !== link) return;
     s._connectPending = false;
+    s.gw.clock.clearTimeout(s._connectTimer);
+    s._connectTimer = null;
     link.setNoDelay(true);
-    link.setTimeout(0);
     s.lastRemoteRecv = nowSec();
     if (isReconnect && s._canResume()) {
       const claim = s.usedJoinTape ? GPS_RESEND_NOTHING : s.totalFromRemote;

@@ -29,6 +29,7 @@ export class Session {
   remoteIP = "";
   reconnectPort = 0;
   _connectPending = false;
+  _connectTimer: TimerHandle | null = null;
   closed = false;
   timer: TimerHandle;
 

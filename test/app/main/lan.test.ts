@@ -1,0 +1,265 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { CVNGateway } from "../../../app/cvn-gateway/index.js";
+import {
+  _cvn_enc,
+  _cvn_gameinfo,
+  _cvn_stat,
+  _cvnBroadcastTick,
+  _cvnStopBroadcast,
+  configureBroadcast,
+  HOLD_NAME,
+} from "../../../app/main/broadcast.js";
+import { gameState } from "../../../app/main/game-state.js";
+import { _cvnHoldStore } from "../../../app/main/hold-store.js";
+import { lanAdvertName } from "../../../app/main/lan-name.js";
+import {
+  _cvnDropEndedRoute,
+  _cvnKeyFromId,
+  _cvnResolveRoute,
+  _cvnSyncRoutes,
+  _cvnValidHostIP,
+} from "../../../app/main/routes.js";
+import { set as setLanFocus } from "../../../app/main/search/lan-focus.js";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+import { decodeGameInfo, statDecode, statParse } from "../../../testbed/codec.js";
+import { Game } from "../../../testbed/game.js";
+import { GameHost } from "../../../testbed/host.js";
+import { until } from "../../../testbed/wait.js";
+
+const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+const clock = sim.clock;
+
+describe("the pieces", () => {
+  test("game keys", () => {
+    const cases: Array<[unknown, number]> = [
+      ["g_3_70000", 0x31170],
+      ["game 42", 42],
+      [42, 42],
+      ["no digits", 0],
+      [null, 0],
+      ["99999999999999999999", Number(99999999999999999999n & 0x0fffffffn)],
+    ];
+    for (const [id, key] of cases) assert.equal(_cvnKeyFromId(id), key, String(id));
+  });
+
+  test("host addresses", () => {
+    for (const ok of ["1.2.3.4", "010.0.0.1", "255.255.255.255"]) assert.equal(_cvnValidHostIP(ok), true, ok);
+    for (const bad of ["256.1.1.1", "1.2.3", " 1.2.3.4", "1.2.3.4 ", "a.b.c.d", 1234, null]) {
+      assert.equal(_cvnValidHostIP(bad), false, String(bad));
+    }
+  });
+
+  test("LAN names", () => {
+    const cases: Array<[string, string | undefined, string]> = [
+      ["Pro League #17 (CVN)", "green", "|cff3fb96bPro League #17"],
+      ["Pro League #17 (CVN)", undefined, "Pro League #17"],
+      ["Pro League #17 (CVN)", "purple", "Pro League #17"],
+      [
+        `${"A very long game name xx".padEnd(35, "y")} #123`,
+        "blue",
+        `|cff78beff${"A very long game".trimEnd()} #123`,
+      ],
+      ["Short", "blue", "|cff78beffShort"],
+    ];
+    for (const [name, tint, want] of cases) assert.equal(lanAdvertName(name, tint), want, name);
+    const long = lanAdvertName(`${"x".repeat(36)} #123`, "green");
+    assert.ok(long.endsWith(" #123") && Buffer.byteLength(long) - 10 <= 21);
+  });
+
+  test("the stat string: the encoding, and exactly four map-CRC bytes", () => {
+    assert.equal(_cvn_enc(Buffer.from([1, 2, 3, 4, 5, 6, 7])).toString("hex"), "ab01030305050707");
+    assert.equal(_cvn_enc(Buffer.alloc(8)).toString("hex"), "01010101010101010101");
+    const crcs: Array<[string | undefined, number[]]> = [
+      ["24 161 39 93", [24, 161, 39, 93]],
+      ["1 2 3", [1, 2, 3, 0]],
+      ["1 2 3 4 5", [1, 2, 3, 4]],
+      ["", [0, 0, 0, 0]],
+      [undefined, [0, 0, 0, 0]],
+    ];
+    for (const [crc, want] of crcs) {
+      const info = statParse(
+        statDecode(_cvn_enc(_cvn_stat({ gameflags: 2, width: 64, height: 64, crc, path: "maps\\x.w3x" }))),
+      );
+      assert.deepEqual(info.crc, want, String(crc));
+      assert.equal(info.path, "maps\\x.w3x");
+      assert.equal(info.hostName, "Corvane");
+    }
+  });
+
+  test("saved games are announced only from Save\\Multiplayer\\ with four CRC numbers", () => {
+    const saved = (path: string, crc = "1 2 3 4") =>
+      _cvn_gameinfo("s", 6125, 1, { gametype: 512, path, crc }, 1, 0);
+    assert.ok(saved("Save\\Multiplayer\\game1.w3z"));
+    for (const bad of [
+      "Save\\Multiplayer\\..",
+      "Save\\Multiplayer\\a\\b.w3z",
+      "Maps\\x.w3x",
+      "Save\\Multiplayer\\   ",
+      "Save\\Multiplayer\\a:b",
+    ]) {
+      assert.equal(saved(bad), undefined, bad);
+    }
+    assert.equal(saved("Save\\Multiplayer\\g.w3z", "1 2 3"), undefined);
+    const info = decodeGameInfo(saved("Save\\Multiplayer\\game1.w3z")!);
+    assert.deepEqual([info.gameType, info.stat.width, info.stat.height], [512, 0, 0]);
+  });
+});
+
+describe("the LAN screen end to end", () => {
+  test("three games listed, one joined through the gateway, aging, the active game kept, the hold, the focus", async () => {
+    const gs = gameState();
+    const host = await new GameHost({ clock }).start();
+    const logs: string[] = [];
+    const gw = new CVNGateway({
+      listenPort: 0,
+      resolveRoute: _cvnResolveRoute,
+      log: (l) => logs.push(l),
+      expectedName: "Player_1",
+    });
+    gw.start();
+    await gw.listening();
+    gw.arm();
+    gs._cvnNodeGateway = gw;
+    const game = new Game({ name: "Player_1", clock });
+    configureBroadcast({ port: await game.startLan(), gatewayPort: gw.listenPort });
+    assert.equal(configureBroadcast({ address: "10.0.0.1" }), false);
+    gs._cvnWar3Up = true;
+    const mapStat = {
+      gameflags: 0x40084802,
+      width: 120,
+      height: 124,
+      crc: "24 161 39 93",
+      path: "maps\\download\\m.w3x",
+    };
+    const list = [
+      {
+        id: "g_1_101",
+        name: "Game A (CVN)",
+        host_ip: "127.0.0.1",
+        host_port: host.gamePort,
+        max: 10,
+        players: 3,
+        mapStat,
+        lanTint: "green",
+      },
+      { id: 102, name: "Game B", host_ip: "127.0.0.1", host_port: 7002, players: 12 },
+      {
+        id: "103",
+        name: "Game C",
+        host_ip: "127.0.0.1",
+        host_port: 7003,
+        players: "x",
+        mapStat: { crc: 5, path: ["no"] },
+      },
+      { id: "bad", name: "No port", host_ip: "127.0.0.1" },
+      { id: "bad2", name: "Bad IP", host_ip: "1.2.3", host_port: 7004 },
+      { id: "bad3", name: "Port 0", host_ip: "127.0.0.1", host_port: 0 },
+      "not a record",
+    ];
+    _cvnSyncRoutes(list);
+    assert.equal(gs._cvnRoutes.size, 3);
+    assert.ok(sim.consoleLines.includes('[routes] "Game C": mapStat.crc is not a string - left out'));
+    assert.ok(sim.consoleLines.includes('[routes] "Game C": mapStat.path is not a string - left out'));
+    assert.ok(
+      sim.consoleLines.includes(
+        `[cvn-join] gateway route Game A (CVN)  game_id=${0x10065}  hc=0x10010065  via 127.0.0.1:6125 -> (gateway) -> 127.0.0.1:${host.gamePort}`,
+      ),
+    );
+    await until(
+      () => game.listings.size === 3 && [...game.listings.values()].every((l) => l.announcements >= 2),
+      "three listings twice",
+    );
+    assert.deepEqual(game.lanErrors, []);
+    const a = game.listings.get(0x10000000 | 0x10065)!;
+    assert.equal(a.info.name, "|cff3fb96bGame A");
+    assert.equal(a.info.port, gw.listenPort);
+    assert.deepEqual(
+      [a.info.product, a.info.version, a.info.slotsTotal, a.info.gameType, a.info.slotsOpen],
+      ["PX3W", 26, 12, 3, 10],
+    );
+    assert.deepEqual(a.info.stat, { ...mapStat, crc: [24, 161, 39, 93], hostName: "Corvane" });
+    assert.equal(a.players, 3);
+    const first = a.lastUpTime;
+    await until(
+      () => (game.listings.get(a.info.hostCounter)?.lastUpTime ?? 0) > first,
+      "the up time growing",
+    );
+    const b = game.listings.get(0x10000000 | 102)!;
+    assert.deepEqual(
+      [b.info.slotsOpen, b.players, b.info.stat.path],
+      [1, 12, "maps\\download\\DotA_Allstars_7.07a9.w3x"],
+    );
+    const c = game.listings.get(0x10000000 | 103)!;
+    assert.equal(c.info.slotsOpen, 13);
+    assert.equal(c.info.stat.path, "maps\\download\\DotA_Allstars_7.07a9.w3x");
+
+    // the game joins A from its LAN screen: the gateway resolves the route and relays to the host
+    assert.equal(game.join({ hostCounter: a.info.hostCounter }), true);
+    await until(() => host.joinName === "Player_1", "the join at the host");
+    assert.equal(gs._cvnActiveGameRawId, "g_1_101");
+    assert.ok(logs.includes(`route game_id=${0x10065} -> 127.0.0.1:${host.gamePort}`));
+
+    // C and the active A leave the list: C ages out after two lists, A stays while the session lives
+    _cvnSyncRoutes([list[1]]);
+    assert.equal(gs._cvnRoutes.size, 3);
+    _cvnSyncRoutes([list[1]]);
+    assert.deepEqual([...gs._cvnRoutes.values()].map((r) => r.name).sort(), ["Game A (CVN)", "Game B"]);
+    await until(() => game.decreated.includes(c.info.hostCounter), "C withdrawn");
+    assert.ok(!game.decreated.includes(a.info.hostCounter));
+
+    // the LAN focus on B: only B is announced, A withdrawn once
+    game.listings.clear();
+    setLanFocus("102");
+    _cvnBroadcastTick();
+    _cvnBroadcastTick();
+    await until(() => game.listings.size === 1 && game.listings.has(b.info.hostCounter), "only B");
+    assert.equal(game.decreated.filter((h) => h === a.info.hostCounter).length, 1);
+    setLanFocus(null);
+
+    // the session ends after A left the list: its route is dropped at once
+    game.leave();
+    await until(() => gw.session === null, "the session's end");
+    assert.equal(_cvnDropEndedRoute("wc3 leavegame"), true);
+    assert.deepEqual(
+      [...gs._cvnRoutes.values()].map((r) => r.name),
+      ["Game B"],
+    );
+
+    // a crash hold of B: only B is announced, as RECONNECT; also once sign-out emptied the table
+    _cvnSyncRoutes([list[1]]);
+    const store = _cvnHoldStore();
+    store.save({
+      gameId: 102,
+      rawGameId: 102,
+      gameName: "Game B",
+      pid: 2,
+      reconnectKey: 1,
+      reconnectPort: 6200,
+      remoteIP: "127.0.0.1",
+      crashed: true,
+      hc: 5,
+      dllHc: 0x10000066,
+      mapStat,
+      playerCount: 7,
+    });
+    gs._cvnWar3Up = false;
+    game.listings.clear();
+    await until(() => game.listings.get(0x10000066)?.info.name === HOLD_NAME, "the held game as RECONNECT");
+    assert.equal(game.listings.size, 1);
+    _cvnStopBroadcast();
+    assert.equal(gs._cvnRoutes.size, 0);
+    _cvnSyncRoutes([]);
+    game.listings.clear();
+    await until(() => (game.listings.get(0x10000066)?.announcements ?? 0) >= 2, "announced from the record");
+    const held = game.listings.get(0x10000066)!;
+    assert.deepEqual([held.info.name, held.info.upTime, held.players], [HOLD_NAME, 1000, 7]);
+    assert.equal(game.listings.size, 1);
+    store.clear("test over");
+    _cvnStopBroadcast();
+    game.stop();
+    gw.stop();
+    await host.stop();
+  });
+});
