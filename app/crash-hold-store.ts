@@ -163,7 +163,7 @@ export class CrashHoldStore {
   }
 
   save(record: SaveInput): boolean {
-    if (!record || !record.gameId) {
+    if (!record?.gameId) {
       this.log("crash-hold: refusing to save a record with no gameId");
       return false;
     }
@@ -265,7 +265,7 @@ export class CrashHoldStore {
 
   touch(): boolean {
     const r = this.record();
-    if (!r || r.crashed !== false) return false;
+    if (r?.crashed !== false) return false;
     const now = this.now();
     if (now - r.lastSeenAt < TOUCH_EVERY_SEC) return true;
     return this._write({ ...r, lastSeenAt: now, deadline: now + HOLD_WINDOW_SEC });
@@ -409,7 +409,7 @@ export class CrashHoldStore {
 
   adoptOrphan(): boolean {
     const r = this.record();
-    if (!r || r.crashed !== false) return false;
+    if (r?.crashed !== false) return false;
     void this._reportUncleanExit(r, "in");
     this.log(
       `crash-hold: found an in-game record from a previous launcher session for "${r.gameName || "a game"}". The launcher-restart ` +
