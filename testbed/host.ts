@@ -91,6 +91,8 @@ export class GameHost extends EventEmitter {
   claims: Array<{ pid: number; key: number; last: number; accepted: boolean }> = [];
   historyRequests = 0;
   lastAckFromGateway = -1;
+  /** Claims count the frames sent since the last accepted claim that asked for nothing. */
+  private resendBase = 0;
   private link: Link | null = null;
   /** The gateway asked for GPS and was answered. */
   gpsEngaged = false;
@@ -308,8 +310,9 @@ export class GameHost extends EventEmitter {
     if (this.link && this.link !== link) this.link.sock.destroy();
     this.link = link;
     this.writeTo(link, gps.serverReconnect(this.received.length));
-    if (last !== 0xffffffff) {
-      for (const raw of this.sent.slice(last)) this.writeTo(link, raw);
+    if (last === 0xffffffff) this.resendBase = this.sent.length;
+    else {
+      for (const raw of this.sent.slice(this.resendBase + last)) this.writeTo(link, raw);
       if (this.phase === "playing" && !this.turnsPaused) this.startTurns();
     }
   }

@@ -1,20 +1,367 @@
-// History prefetch and the catch-up of a relaunched game: reassembly, the hand-over to the
-// in-game DLL, the status watch, the live queue, and the socket feed as the fallback.
-
+// The catch-up of a relaunched game: the history from the host (prefetched or requested),
+// its reassembly, the hand-over to the in-game DLL with its status watch, the live queue, and
+// the socket feed as the fallback.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  GPS_HISTORY_DATA,
+  GPS_RECONNECT,
+  GPS_RESEND_NOTHING,
+  GPSC_HISTORY_REQ,
+  GPSC_RECONNECT,
+  parseGPSS_HISTORY,
+  parseGPSS_RECONNECT,
+} from "../gps-protocol.js";
+import { nowMs } from "./clock.js";
+import { HISTORY_FEED_LOG_EVERY } from "./constants.js";
+import { FrameSplitter } from "./frames.js";
+import { walkHistory } from "./history-walk.js";
+import { reflectHistory, reflectOrStrip } from "./hooks.js";
 import { wc3Write } from "./paced-writer.js";
+import { hex2 } from "./packet-names.js";
+import { cvnDir, HISTORY_FEED_BATCH, SWITCHES } from "./process-state.js";
 import type { Session } from "./session.js";
+import type { RemoteLink } from "./types.js";
+import { EMPTY_ACTION, isEmptyTurn } from "./w3gs.js";
 
-export function onHistoryChunk(s: Session, _payload: Buffer): void {
-  s.log("HISTORY: malformed chunk, ignoring");
+const PREFETCH_MS = 60000;
+const DLL_POLL_MS = 250;
+const DLL_STALL_MS = 30000;
+const DLL_CEILING_MS = 900000;
+const FIRST_KEEPALIVE_MS = 8000;
+export const HISTORY_FILE = "cvn-history.bin";
+export const STATUS_FILE = "cvn-status.txt";
+
+const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- reassembly -------------------------------------------------------------------------
+
+/** Chunks by index, counted as they come, so a long history is reassembled in linear time. */
+class Reassembly {
+  chunks = new Map<number, Buffer>();
+  total = 0;
+  bytes = 0;
+  private present = 0;
+
+  add(index: number, total: number, data: Buffer): void {
+    if (total !== this.total) {
+      this.total = total;
+      this.present = [...this.chunks.keys()].filter((i) => i < total).length;
+    }
+    if (!this.chunks.has(index) && index < total) this.present++;
+    const old = this.chunks.get(index);
+    if (old) this.bytes -= old.length;
+    this.chunks.set(index, Buffer.from(data));
+    this.bytes += data.length;
+  }
+
+  get whole(): boolean {
+    return this.total > 0 && this.present >= this.total;
+  }
+
+  join(): Buffer {
+    const parts: Buffer[] = [];
+    for (let i = 0; i < this.total; i++) parts.push(this.chunks.get(i) as Buffer);
+    return Buffer.concat(parts);
+  }
 }
 
-export function _feedHistory(s: Session, _packetCount: number): void {
+const reassemblies = new WeakMap<Session, Reassembly>();
+
+function reassemblyOf(s: Session): Reassembly {
+  let r = reassemblies.get(s);
+  if (!r || s.historyChunks === null) {
+    r = new Reassembly();
+    reassemblies.set(s, r);
+    s.historyChunks = r.chunks;
+  }
+  return r;
+}
+
+// ---- the prefetch -------------------------------------------------------------------------
+
+export function prefetch(
+  s: Session,
+  host: string,
+  port: number,
+  pid: number,
+  key: number,
+  onProgress?: (chunk: number, total: number, bytes: number) => void,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof s.gw.clock.setTimeout> | null = null;
+    const split = new FrameSplitter();
+    const re = new Reassembly();
+    const finish = (ok: boolean, reason = "") => {
+      s.gw.clock.clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      s.log(`PREFETCH: ${ok ? "complete" : `FAILED - ${reason}`}`);
+      resolve(ok);
+    };
+    s.log(`PREFETCH: connecting to the slave at ${host}:${port} to pull the history BEFORE war3 launches`);
+    s.gw.call("onSay", "waiting-history", "Downloading the game so far from the server...");
+    let conn: RemoteLink;
+    try {
+      conn = s.gw.connect(port, host);
+    } catch (err) {
+      finish(false, msg(err));
+      return;
+    }
+    timer = s.gw.clock.setTimeout(() => {
+      conn.destroy();
+      finish(false, "timed out");
+    }, PREFETCH_MS);
+    conn.on("connect", () => {
+      conn.setNoDelay(true);
+      conn.write(GPSC_RECONNECT(pid, key, GPS_RESEND_NOTHING));
+      s.log(`PREFETCH: sent GPSC_RECONNECT(pid=${pid}, sentinel) - asking for the history`);
+    });
+    conn.on("error", (e: unknown) => finish(false, msg(e)));
+    conn.on("close", () => finish(false, "slave closed the connection"));
+    conn.on("data", (bytes: Buffer) => {
+      // after success the connection is the session's link; its W3GS frames wait until it is replaced
+      if (settled) return;
+      const { frames, bad } = split.push(bytes);
+      for (const f of frames) {
+        if (settled) return;
+        if (f.header !== 248) continue;
+        if (f.id === GPS_RECONNECT) {
+          const claimed = parseGPSS_RECONNECT(f.raw.subarray(4));
+          // the host's count of the player's frames: what a resume on this slot starts from
+          if (claimed) s.totalFromLocal = claimed.lastPacket;
+          conn.write(GPSC_HISTORY_REQ());
+          s.log("PREFETCH: slot claimed, requesting the action history");
+        } else if (f.id === GPS_HISTORY_DATA && f.length >= 8) {
+          const h = parseGPSS_HISTORY(f.raw.subarray(4));
+          if (!h) continue;
+          re.add(h.chunkIndex, h.totalChunks, h.data);
+          try {
+            onProgress?.(h.chunkIndex + 1, h.totalChunks, re.bytes);
+          } catch (err) {
+            s.gw.noteFail("gateway.prefetchProgress", err);
+          }
+          s.log(`PREFETCH: chunk ${h.chunkIndex + 1}/${h.totalChunks} (${re.bytes} bytes so far)`);
+          if (re.whole) {
+            s.historyData = re.join();
+            s.historyComplete = true;
+            s.historyRequested = true;
+            s.historyPending = true;
+            s.historyLiveQueue = [];
+            s.log(
+              `PREFETCH: have the whole game - ${re.bytes} bytes in ${re.total} chunks, buffered BEFORE war3 launches`,
+            );
+            s.remote = conn;
+            s.remoteBuf.reset();
+            const rest = split.takeRest();
+            if (rest.length) s.remoteBuf.push(rest);
+            finish(true);
+          }
+        }
+      }
+      if (bad && !settled) {
+        conn.destroy();
+        finish(false, "bad frame");
+      }
+    });
+  });
+}
+
+// ---- chunks on the remote link ------------------------------------------------------------
+
+export function onHistoryChunk(s: Session, payload: Buffer): void {
+  const h = parseGPSS_HISTORY(payload);
+  if (!h) {
+    s.log("HISTORY: malformed chunk, ignoring");
+    return;
+  }
+  if (h.totalChunks === 0) {
+    s.log("HISTORY: slave has no history for this game yet");
+    s.historyComplete = true;
+    _releaseHistoryQueue(s);
+    finishCatchup(s);
+    return;
+  }
+  const re = reassemblyOf(s);
+  re.add(h.chunkIndex, h.totalChunks, h.data);
+  s.historyTotal = re.total;
+  s.historyBytes = re.bytes;
+  if (!re.whole) {
+    s.log(`HISTORY: chunk ${h.chunkIndex + 1}/${h.totalChunks} (${re.bytes} bytes so far)`);
+    return;
+  }
+  s.historyData = re.join();
+  s.historyComplete = true;
+  const walk = walkHistory(s.historyData);
+  s.log(
+    `HISTORY: complete - ${re.total} chunks, ${re.bytes} bytes, ${walk.packets} W3GS packets` +
+      (walk.stoppedEarly ? "  *** WALK FAILED - reassembly is wrong ***" : ""),
+  );
+  if (walk.stoppedEarly) {
+    s.log("HISTORY: NOT feeding a history that failed its own walk");
+    _releaseHistoryQueue(s);
+    finishCatchup(s);
+    return;
+  }
+  if (s.reseatMode) _maybeFeedReseatHistory(s);
+  else _feedHistory(s, walk.packets);
+}
+
+export function requestReseatHistory(s: Session): void {
+  if (s.historyRequested) return;
+  s.historyRequested = true;
+  s.historyPending = true;
+  s.historyChunks = null;
+  s.historyTotal = 0;
+  s.historyBytes = 0;
+  s.historyLiveQueue = [];
+  try {
+    if (s.remoteOpen) s.remote?.write(GPSC_HISTORY_REQ());
+    s.log(
+      "RESEAT: requested the action history (war3 is at frame 0 and the slave cleared its replay buffer - this is the only thing that can catch him up)",
+    );
+  } catch (err) {
+    s.log(`RESEAT: history request failed - ${msg(err)}`);
+  }
+}
+
+// ---- the catch-up ---------------------------------------------------------------------------
+
+/** Starts the catch-up; `waited` once the wait for the game's first keep-alive has run its course. */
+export function _feedHistory(s: Session, packetCount: number, waited = false): void {
+  if (!SWITCHES.socketFeed && _handHistoryToDLL(s)) return;
+  socketFeed(s, packetCount, waited);
+}
+
+/** The folder of the history and status files. */
+function feedDir(s: Session): string {
+  return cvnDir() ?? s.gw.war3Dir;
+}
+
+export function _handHistoryToDLL(s: Session): boolean {
+  if (!s.historyData) return false;
+  if (!s.wc3Open) {
+    s.log("DLL FEED: war3 socket is gone - refusing to strand the queued live tail");
+    return false;
+  }
+  const dir = feedDir(s);
+  if (!dir) {
+    s.log("DLL FEED: no war3 folder known - cannot place the history");
+    return false;
+  }
+  try {
+    const data = SWITCHES.reflect && s.PID !== 255 ? reflectHistory(s, s.historyData) : s.historyData;
+    const file = path.join(dir, HISTORY_FILE);
+    // a status file of an earlier rebuild would end this one at its first poll
+    fs.rmSync(path.join(dir, STATUS_FILE), { force: true });
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+    s.log(
+      `DLL FEED: wrote ${data.length} bytes to ${file} - cvnr.dll owns the catch-up from here, including the ordering`,
+    );
+  } catch (err) {
+    s.log(`DLL FEED: could not write the history - ${msg(err)}`);
+    return false;
+  }
+  s._sentFeedStarter = false;
+  s._triggerSent = false;
+  const n = s.historyLiveQueue?.length ?? 0;
   _releaseHistoryQueue(s);
+  s.log(
+    `DLL FEED: transferred ${n} already-queued live packet(s) to the DLL hold - the queue stays OPEN for now because cvnr.dll needs a live packet to capture the game connection, and it closes again the moment the feed actually starts`,
+  );
+  _awaitDllFeed(s, dir);
+  return true;
 }
 
-export function _maybeFeedReseatHistory(_s: Session): void {}
+/** The status file's phase and turn; a missing or unreadable file is no phase and turn 0. */
+export function readStatus(dir: string): { phase: string; cur: number } {
+  let text = "";
+  try {
+    text = fs.readFileSync(path.join(dir, STATUS_FILE), "utf8");
+  } catch {
+    return { phase: "", cur: 0 };
+  }
+  const kv = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const eq = line.indexOf("=");
+    if (eq > 0) kv.set(line.slice(0, eq).trim(), line.slice(eq + 1).trim());
+  }
+  const cur = Number(kv.get("cur"));
+  return {
+    phase: kv.get("phase") ?? "",
+    cur: /^\d+$/.test(kv.get("cur") ?? "") && Number.isSafeInteger(cur) ? cur : 0,
+  };
+}
 
-export function requestReseatHistory(_s: Session): void {}
+export function _awaitDllFeed(s: Session, dir: string): void {
+  if (s._dllFeedTimer) return;
+  const start = nowMs();
+  let lastPhase = "";
+  let lastCur = -1;
+  let lastProgress = start;
+  const close = (reason: string) => {
+    stopDllWatch(s);
+    s.log(
+      `DLL FEED: feed window closed (${reason}) - releasing ${s.historyLiveQueue?.length ?? 0} held live packet(s) in order`,
+    );
+    _releaseHistoryQueue(s);
+    if (reason === "DLL phase done" && s.usedJoinTape) s._rejoinWorldBuilt = true;
+    if (s._holdClearDeferred) {
+      s._holdClearDeferred = false;
+      s.gw.call("onHoldCleared", "reconnected");
+    }
+    finishCatchup(s);
+  };
+  const poll = () => {
+    if (!s.wc3Open || s.closed) return close("war3 is gone");
+    const st = readStatus(dir);
+    const now = nowMs();
+    if (st.phase && st.phase !== lastPhase) {
+      lastPhase = st.phase;
+      lastProgress = now;
+      s.log(`DLL FEED: the DLL reports phase "${st.phase}"`);
+      if (st.phase === "waiting-connection" && !SWITCHES.noStarter && !s._sentFeedStarter) {
+        s._sentFeedStarter = true;
+        if (s.wc3Open) {
+          s._triggerSent = true;
+          try {
+            wc3Write(s, EMPTY_ACTION);
+            s.log(
+              "DLL FEED: the DLL is loaded and waiting for a packet - sending it one empty action now so the rebuild starts immediately instead of waiting up to 60s for the slave's lag-screen cycle.",
+            );
+          } catch (err) {
+            s.log(
+              `DLL FEED: could not send the starter empty action (${msg(err)}) - the rebuild will still start when the slave's lag cycle comes round.`,
+            );
+          }
+        }
+      } else if ((st.phase === "captured" || st.phase === "feeding") && !s.historyPending) {
+        s.historyPending = true;
+        s.historyLiveQueue = s.historyLiveQueue ?? [];
+        // the DLL holds the connection now: no further live packet may pass as a trigger
+        s._triggerSent = true;
+        s.log(
+          "DLL FEED: the feed has STARTED - closing the live queue for its duration. A live packet delivered mid-rebuild is what kills war3; the trigger packet that started the feed was the last one it needed.",
+        );
+      }
+    }
+    if (st.phase === "done" || st.phase === "failed") return close(`DLL phase ${st.phase}`);
+    if (st.cur > lastCur) {
+      lastCur = st.cur;
+      lastProgress = now;
+    }
+    if (now - lastProgress > DLL_STALL_MS) {
+      return close(
+        `30s with no progress from the DLL (stuck at turn ${Math.max(0, lastCur)}) - it is not advancing`,
+      );
+    }
+    if (now - start > DLL_CEILING_MS) close("15 minute hard ceiling - no honest feed runs this long");
+  };
+  s._dllFeedTimer = s.gw.clock.setInterval(() => s.guard("gateway.dllWatch", poll), DLL_POLL_MS);
+}
 
 export function stopDllWatch(s: Session): void {
   if (s._dllFeedTimer) {
@@ -43,4 +390,158 @@ export function _releaseHistoryQueue(s: Session): void {
     }
   }
   if (q.length > 0) s.log(`HISTORY: released ${q.length} queued live packets`);
+}
+
+/** A catch-up that ended, by any path: the history is spent and the rejoin is an ordinary session again. */
+function finishCatchup(s: Session): void {
+  s.historyData = null;
+  s.historyRequested = false;
+  s.historyComplete = false;
+  s.historyChunks = null;
+  if (s.usedJoinTape) {
+    s.usedJoinTape = false;
+    s._rejoinWorldBuilt = false;
+    s.log(
+      "CRASH REJOIN: complete - war3 holds the whole world again; a later drop is an ORDINARY reconnect (CVN-REJOIN-DONE)",
+    );
+  }
+}
+
+// ---- the socket feed -------------------------------------------------------------------------
+
+function socketFeed(s: Session, count: number, waited: boolean): void {
+  const data = s.historyData;
+  const skip = (line: string) => {
+    s.log(line);
+    _releaseHistoryQueue(s);
+    finishCatchup(s);
+  };
+  if (!data) return skip("HISTORY: feed SKIPPED - no history data (nothing was reassembled)");
+  if (!s.wc3Open) {
+    return skip(
+      'HISTORY: feed SKIPPED - war3 socket is already gone. It arrived at frame 0, waited on "Waiting for host" with nothing to simulate, and gave up before the history got here.',
+    );
+  }
+  if (s.closed) return skip("HISTORY: feed SKIPPED - session closed");
+  // A game at frame 0 has no turn to answer with a keep-alive; once the wait has run, feed.
+  if (!s._war3InGame && !waited) {
+    s.log(
+      "HISTORY: war3 is still on the load screen - holding the feed until its first keepalive proves it is simulating. Feeding it now closes the connection.",
+    );
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      s._onWar3InGame = null;
+      _feedHistory(s, count, true);
+    };
+    s._onWar3InGame = run;
+    s.gw.clock.setTimeout(() => {
+      if (ran || !s.wc3Open || s.closed) return;
+      s.log(
+        "HISTORY: war3 never sent a keepalive within 8s - feeding anyway. If it closes the connection immediately, it was still on the load screen and this deadline is why the feed started at all.",
+      );
+      run();
+    }, FIRST_KEEPALIVE_MS);
+    return;
+  }
+  s._feedRunning = true;
+  if (SWITCHES.dumpActions) {
+    try {
+      const file = path.join(s.gw._dumpDir, "history-actions.bin");
+      fs.mkdirSync(s.gw._dumpDir, { recursive: true });
+      fs.writeFileSync(file, data);
+      s.log(
+        `DUMP: wrote the rebuilt history to ${file} (${data.length} bytes, ${count} packets). Live stream so far: ${s._liveDumpCount} packets.`,
+      );
+    } catch (err) {
+      s.log(`DUMP: could not write the history - ${msg(err)}`);
+    }
+  }
+  s.log(`HISTORY: feeding ${count} packets (${data.length} bytes) into war3`);
+  const firsts: string[] = [];
+  for (let off = 0; firsts.length < 8 && data.length - off >= 4; ) {
+    const len = data.readUInt16LE(off + 2);
+    if (len < 4 || off + len > data.length) break;
+    firsts.push(`0x${hex2(data[off + 1])}/${len}b`);
+    off += len;
+  }
+  s.log(`HISTORY: first packets = ${firsts.join(" ")}`);
+  s._say("CVN: restoring your game...");
+  const st = { off: 0, turns: 0, skipped: 0, reflected: 0, stripped: 0, t0: nowMs(), lastLog: 0 };
+  const done = () => {
+    _releaseHistoryQueue(s);
+    finishCatchup(s);
+  };
+  const pump = () => {
+    if (s.closed || !s.wc3Open) {
+      s.log(
+        `HISTORY: feed ABORTED after ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} reflected, ${st.stripped} stripped) ` +
+          `at byte ${st.off}/${data.length} - war3 socket gone. It accepted ${st.turns} real turns and then dropped the connection.`,
+      );
+      s.historyPending = false;
+      s._feedRunning = false;
+      finishCatchup(s);
+      return;
+    }
+    let batch = 0;
+    let full = false;
+    while (data.length - st.off >= 4 && batch < HISTORY_FEED_BATCH && !full) {
+      const len = data.readUInt16LE(st.off + 2);
+      if (len < 4 || st.off + len > data.length) {
+        s.log(`HISTORY: feed stopped at a malformed packet at offset ${st.off}`);
+        return done();
+      }
+      let frame = data.subarray(st.off, st.off + len);
+      st.off += len;
+      if (isEmptyTurn(frame)) {
+        st.skipped++;
+        continue;
+      }
+      if (s.PID !== 255) {
+        const r = reflectOrStrip(s, frame);
+        frame = r.frame;
+        if (r.reflected) st.reflected++;
+        if (r.stripped) st.stripped++;
+      }
+      full = !wc3Write(s, frame);
+      st.turns++;
+      batch++;
+    }
+    if (data.length - st.off < 4) {
+      s.log(
+        `HISTORY: feed complete - ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} self-sync REFLECTED, ${st.stripped} stripped) ` +
+          `in ${nowMs() - st.t0}ms. war3 should now be at the live game state; releasing ${s.historyLiveQueue?.length ?? 0} queued live packets`,
+      );
+      return done();
+    }
+    if (st.turns - st.lastLog >= HISTORY_FEED_LOG_EVERY) {
+      st.lastLog = st.turns;
+      s.log(`HISTORY: fed ${st.turns}/${count} packets (${st.off}/${data.length} bytes)`);
+    }
+    if (full) s.wc3?.once("drain", () => s.guard("gateway.feedPump", pump));
+    else s.gw.clock.setImmediate(() => s.guard("gateway.feedPump", pump));
+  };
+  pump();
+}
+
+// ---- re-seat ------------------------------------------------------------------------------
+
+export function _maybeFeedReseatHistory(s: Session): void {
+  if (!s.reseatMode || s._reseatFedHistory) return;
+  if (!s._reseatWar3Loaded)
+    return s.log("RESEAT: history ready but war3 has not reported its load yet - holding");
+  if (!s._reseatWar3InGame) {
+    return s.log(
+      "RESEAT: war3 has the map but is still on the load screen waiting for the other players - holding the feed until its first keepalive proves it is simulating.",
+    );
+  }
+  if (!s.historyComplete || !s.historyData)
+    return s.log("RESEAT: war3 has loaded but the history is not complete yet - holding");
+  s._reseatFedHistory = true;
+  const packets = walkHistory(s.historyData).packets;
+  s.log(
+    `RESEAT: both ready - feeding ${s.historyData.length} bytes (${packets} packets) to catch war3 up from frame 0`,
+  );
+  _feedHistory(s, packets);
 }

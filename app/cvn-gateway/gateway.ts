@@ -200,6 +200,22 @@ export class CVNGateway {
     }
   }
 
+  /** Pulls the history before the relaunch; builds a holding session from the record when none lives. */
+  prefetchHistory(
+    host: string,
+    port: number,
+    pid: number,
+    key: number,
+    onProgress?: (chunk: number, total: number, bytes: number) => void,
+    tape?: ReadonlyArray<Buffer | string> | null,
+  ): Promise<boolean> {
+    if (!this.session || this.session.closed) {
+      this.session = Session.forPrefetch(this, host, port, pid, key, tape);
+      this.log("PREFETCH: no live session (launcher restart?) - rebuilt one from the hold record");
+    }
+    return this.session.prefetchHistory(host, port, pid, key, onProgress);
+  }
+
   isHolding(): boolean {
     return !!this.session && !this.session.closed && this.session.holding;
   }

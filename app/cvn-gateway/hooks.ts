@@ -13,3 +13,16 @@ export function rememberOwnSync(_s: Session, _actionData: Buffer): void {}
 export function heroWatch(s: Session, _frame: Frame): void {
   s._heroDone = true;
 }
+
+/** The history as the DLL receives it, with the player's own sync values reflected into it. */
+export function reflectHistory(_s: Session, history: Buffer): Buffer {
+  return history;
+}
+
+/** One frame of the socket feed, reflected or stripped of the player's own sync blocks. */
+export function reflectOrStrip(
+  _s: Session,
+  frame: Buffer,
+): { frame: Buffer; reflected: boolean; stripped: boolean } {
+  return { frame, reflected: false, stripped: false };
+}

@@ -93,6 +93,9 @@ export function handleLocalPacket(s: Session, f: Frame): void {
     );
   }
   if (s._feedRunning && s.historyData && !s.replayingJoin) {
+    // never relayed, so neither counted nor kept for a resend: the host's count and ours stay equal
+    s.totalFromLocal--;
+    if (s.packetBuffer.at(-1) === f.raw) s.packetBuffer.pop();
     s._feedSwallowed++;
     if (s._feedSwallowed === 1) {
       s.log(

@@ -3,7 +3,9 @@
 import type net from "node:net";
 import type { TimerHandle } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
+import * as catchup from "./catchup.js";
 import { nowSec } from "./clock.js";
+import { RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
 import { FrameSplitter } from "./frames.js";
 import type { CVNGateway } from "./gateway.js";
@@ -173,6 +175,45 @@ export class Session {
   /** The remote link exists and can take writes (connecting links hold them). */
   get remoteOpen(): boolean {
     return !!this.remote && !this.remote.destroyed;
+  }
+
+  /** A holding session without a game connection, built from a hold record for a prefetch. */
+  static forPrefetch(
+    gw: CVNGateway,
+    host: string,
+    port: number,
+    pid: number,
+    key: number,
+    tape?: ReadonlyArray<Buffer | string> | null,
+  ): Session {
+    const s = new Session(gw, null);
+    s.remoteIP = host;
+    s.reconnectPort = port;
+    s.PID = pid;
+    s.reconnectKey = key;
+    s.gameIsReliable = true;
+    s.actionReceived = true;
+    s.holding = true;
+    s.usedJoinTape = true;
+    s.holdDeadline = nowSec() + RECONNECT_WINDOW_SEC;
+    if (Array.isArray(tape) && tape.length > 0) {
+      s.joinTape = tape.map((t) => (typeof t === "string" ? Buffer.from(t, "base64") : Buffer.from(t)));
+      s.tapeComplete = true;
+      s.log(
+        `JOIN TAPE: restored ${s.joinTape.length} packets from the durable hold record - a launcher restart no longer costs the reconnect`,
+      );
+    }
+    return s;
+  }
+
+  prefetchHistory(
+    host: string,
+    port: number,
+    pid: number,
+    key: number,
+    onProgress?: (chunk: number, total: number, bytes: number) => void,
+  ): Promise<boolean> {
+    return catchup.prefetch(this, host, port, pid, key, onProgress);
   }
 
   // local side
