@@ -1,34 +1,76 @@
-// Start-up of the launcher on this machine until the whole start-up order is built: the
-// platform, the diagnostic log, the guarded components; quits in order on Ctrl+C.
+// npm start: the launcher on its embedded local world, which shows the road of one game on
+// this machine. With CVN_PLATFORM=real it starts as a plain launcher process instead.
 import { homedir } from "node:os";
 import path from "node:path";
 import { usePlatform } from "../platform/platform.js";
 import { createRealPlatform } from "../platform/real/index.js";
+import { runWorld, STEPS, type Step } from "../testbed/world.js";
 import { loadComponents } from "./main/components.js";
 import { _cvnLog, _cvnLogFlush, diagLog, installLogFlush, noteFail, ulog } from "./main/log.js";
 
-const userData = process.env.CVN_USER_DATA || path.join(homedir(), ".config", "Corvane");
-const p = usePlatform(createRealPlatform({ userData }));
-installLogFlush(p);
+const HELP = `usage: npm start [-- options]
 
-const parts = await loadComponents();
-const version = p.shell.getVersion();
-try {
-  parts.logship.start({ log: _cvnLog, version, packaged: p.shell.isPackaged });
-  diagLog().setShipper(parts.logship);
-} catch (err) {
-  noteFail("main.top#8", err);
+Runs the launcher's gateway, route table and LAN advertiser in a local world (a game host, the
+game stand-in as its own process, the in-game DLL stand-in) and shows the road of one game.
+
+  --steps a,b,...   the steps to run, in order: ${STEPS.join(",")} (default: all)
+  --scale N         run the world's clocks N times faster (default 10)
+  --play SEC        seconds of play between the steps, in world time (default 10)
+  --keep SEC        keep the world running SEC real seconds at the end
+  --help            this text
+
+With CVN_PLATFORM=real the launcher starts on this machine without the world (Ctrl+C quits).
+`;
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
 }
-ulog(`--- app start, version=${version} isPackaged=${p.shell.isPackaged} ---`);
-_cvnLog(`[main] Corvane ${version} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`);
 
-const alive = p.clock.setInterval(() => undefined, 60000);
-const quit = (signal: string) => {
-  _cvnLog(`[main] ${signal}: quitting`);
-  p.clock.clearInterval(alive);
-  p.shell.quit();
-  _cvnLogFlush();
-  process.exit(0);
-};
-process.once("SIGINT", () => quit("SIGINT"));
-process.once("SIGTERM", () => quit("SIGTERM"));
+async function plainLauncher(): Promise<void> {
+  const userData = process.env.CVN_USER_DATA || path.join(homedir(), ".config", "Corvane");
+  const p = usePlatform(createRealPlatform({ userData }));
+  installLogFlush(p);
+  const parts = await loadComponents();
+  const version = p.shell.getVersion();
+  try {
+    parts.logship.start({ log: _cvnLog, version, packaged: p.shell.isPackaged });
+    diagLog().setShipper(parts.logship);
+  } catch (err) {
+    noteFail("main.top#8", err);
+  }
+  ulog(`--- app start, version=${version} isPackaged=${p.shell.isPackaged} ---`);
+  _cvnLog(`[main] Corvane ${version} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`);
+  const alive = p.clock.setInterval(() => undefined, 60000);
+  const quit = (signal: string) => {
+    _cvnLog(`[main] ${signal}: quitting`);
+    p.clock.clearInterval(alive);
+    p.shell.quit();
+    _cvnLogFlush();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => quit("SIGINT"));
+  process.once("SIGTERM", () => quit("SIGTERM"));
+}
+
+if (process.argv.includes("--help")) {
+  process.stdout.write(HELP);
+} else if (process.env.CVN_PLATFORM === "real") {
+  await plainLauncher();
+} else {
+  const steps = arg("steps")
+    ?.split(",")
+    .map((s) => s.trim()) as Step[] | undefined;
+  const bad = steps?.filter((s) => !(STEPS as readonly string[]).includes(s));
+  if (bad && bad.length > 0) {
+    process.stderr.write(`unknown step(s): ${bad.join(", ")}\n\n${HELP}`);
+    process.exit(2);
+  }
+  const result = await runWorld({
+    steps,
+    scale: arg("scale") ? Number(arg("scale")) : undefined,
+    playSec: arg("play") ? Number(arg("play")) : undefined,
+    keepSec: arg("keep") ? Number(arg("keep")) : undefined,
+  });
+  process.exit(result.ok ? 0 : 1);
+}
