@@ -2,9 +2,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { usePlatform } from "../platform/platform.js";
+import { createSimPlatform } from "../platform/sim/index.js";
 import { readReplayFile } from "../testbed/replay.js";
+import { catchupFigures } from "./catchup.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
+import { lanTickFigures } from "./lan-tick.js";
 import { splitCrcFigure } from "./split-crc.js";
+
+usePlatform(createSimPlatform());
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const replays = path.join(here, "..", "..", "..", "shared", "fixtures", "replays");
@@ -12,8 +18,12 @@ const replays = path.join(here, "..", "..", "..", "shared", "fixtures", "replays
 const figures: Figure[] = [];
 const notes: string[] = [];
 const game = path.join(replays, "standard_126.w3g");
-if (fs.existsSync(game)) figures.push(splitCrcFigure(readReplayFile(game)));
-else notes.push(`skipped the recorded-game figures: ${game} is not here`);
+if (fs.existsSync(game)) {
+  const turns = readReplayFile(game);
+  figures.push(splitCrcFigure(turns), ...catchupFigures(turns));
+} else notes.push(`skipped the recorded-game figures: ${game} is not here`);
+
+figures.push(...(await lanTickFigures()));
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
@@ -24,3 +34,4 @@ if (out) {
   writeJson(out, rows);
   console.log(`table written to ${out}`);
 }
+process.exit(0);

@@ -37,7 +37,7 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 // ---- reassembly -------------------------------------------------------------------------
 
 /** Chunks by index, counted as they come, so a long history is reassembled in linear time. */
-class Reassembly {
+export class Reassembly {
   chunks = new Map<number, Buffer>();
   total = 0;
   bytes = 0;

@@ -202,6 +202,7 @@ export function _cvnEnsureBroadcast(): void {
 const refusedSaved = new Set<number>();
 
 interface Candidate {
+  route?: CvnRoute;
   rawGameId: string | number | null;
   dllHc: number;
   name: string;
@@ -214,6 +215,7 @@ interface Candidate {
 
 function fromRoute(r: CvnRoute, now: number): Candidate {
   return {
+    route: r,
     rawGameId: r.rawGameId,
     dllHc: r.dllHc,
     name: r.name,
@@ -274,20 +276,44 @@ export function _cvnBroadcastTick(): void {
   for (const c of candidates) {
     try {
       const name = holdTick ? HOLD_NAME : lanAdvertName(c.name, c.lanTint);
-      const info = _cvn_gameinfo(name, target.gatewayPort, c.dllHc, c.mapStat, c.playerCount, c.upTime);
-      if (!info) {
+      const packets = advertPackets(c, name);
+      if (!packets) {
         if (!refusedSaved.has(c.dllHc)) {
           refusedSaved.add(c.dllHc);
           _cvnLog(`[saveload] advert refused: not a Save\\Multiplayer\\ path (hc ${c.dllHc})`);
         }
         continue;
       }
+      // only the up time changes from tick to tick; the datagram is a fresh copy each time
+      const info = Buffer.from(packets.info);
+      info.writeUInt32LE(Math.max(0, Math.floor(c.upTime)) >>> 0, info.length - 6);
       sendLan(info);
-      sendLan(_cvn_refreshgame(c.dllHc, c.playerCount));
+      sendLan(packets.refresh);
     } catch (err) {
       noteFail("broadcast.advert", err);
     }
   }
+}
+
+interface Packets {
+  key: string;
+  mapStat: MapStat | null;
+  info: Buffer;
+  refresh: Buffer;
+}
+
+/** A route's GAMEINFO and REFRESHGAME, built again only when what they carry changes. */
+const built = new WeakMap<CvnRoute, Packets>();
+
+function advertPackets(c: Candidate, name: string): Packets | undefined {
+  const key = `${name}\0${target.gatewayPort}\0${c.dllHc}\0${c.playerCount}`;
+  const cached = c.route ? built.get(c.route) : undefined;
+  if (cached && cached.key === key && cached.mapStat === c.mapStat) return cached;
+  const info = _cvn_gameinfo(name, target.gatewayPort, c.dllHc, c.mapStat, c.playerCount, 0);
+  if (!info) return undefined;
+  const p = { key, mapStat: c.mapStat, info, refresh: _cvn_refreshgame(c.dllHc, c.playerCount) };
+  if (c.route) built.set(c.route, p);
+  return p;
 }
 
 export function _cvnBroadcastDecreateAll(): void {
