@@ -26,3 +26,16 @@ export class Rng {
     return b;
   }
 }
+
+/** Turns of seeded random traffic: zero to three action blocks of up to 40 bytes from PIDs 1 to 4. */
+export function randomTurns(seed: number, count: number): Array<{ actions: Buffer }> {
+  const rng = new Rng(seed);
+  return Array.from({ length: count }, () => {
+    const blocks = Array.from({ length: rng.int(0, 3) }, () => {
+      const data = rng.bytes(rng.int(1, 40));
+      const head = Buffer.from([rng.int(1, 4), data.length, 0]);
+      return Buffer.concat([head, data]);
+    });
+    return { actions: Buffer.concat(blocks) };
+  });
+}

@@ -9,6 +9,7 @@ import { decodeBlocks, frame, ID, statDecode, statEncode, W3GS, w3 } from "../..
 import { Game } from "../../testbed/game.js";
 import { GameProcess } from "../../testbed/game-process.js";
 import { GameHost } from "../../testbed/host.js";
+import { randomTurns } from "../../testbed/random.js";
 import { readReplayFile } from "../../testbed/replay.js";
 import { until } from "../../testbed/wait.js";
 
@@ -24,7 +25,7 @@ async function directGame(hostOpts = {}) {
 
 describe("host and game straight to each other", () => {
   test("a whole game: join, countdown, 500 turns, a lag screen, leave", async () => {
-    const { host, game } = await directGame();
+    const { host, game } = await directGame({ turnSource: randomTurns(42, 500) });
     assert.equal(host.joinName, "Direct_1");
     await until(() => game.pid === 2, "SLOTINFOJOIN");
     host.startGame();
@@ -42,6 +43,7 @@ describe("host and game straight to each other", () => {
     );
     // the game's action comes back in a later turn under its own PID
     assert.ok(host.turns.some((t) => decodeBlocks(t.actions).some((b) => b.pid === 2 && b.data[0] === 0x51)));
+    assert.ok(host.turns.filter((t) => t.actions.length > 40).length > 50, "random traffic of varied sizes");
     // one keep-alive per turn reached the host
     await until(
       () => host.received.filter((r) => r[1] === ID.KEEPALIVE).length === host.turns.length,

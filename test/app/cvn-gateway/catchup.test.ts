@@ -23,7 +23,7 @@ interface World {
 }
 
 /** A game that crashed after some turns; the session holds it. */
-async function crashed(host: HostOptions = {}): Promise<World> {
+async function crashed(host: HostOptions = {}, emptyTurns = 0): Promise<World> {
   const cleared: string[] = [];
   const says: string[] = [];
   const r = await relay(clock, {
@@ -37,6 +37,8 @@ async function crashed(host: HostOptions = {}): Promise<World> {
   await until(() => r.host.joinName, "the join");
   r.host.startGame();
   await until(() => r.host.turns.length >= 12, "some turns", { timeoutMs: 15000 });
+  // empty turns in the host's stream: the socket feed skips them
+  for (let i = 0; i < emptyTurns; i++) r.host.write(Buffer.from([0xf7, 0x0c, 0x06, 0x00, 0x00, 0x00]));
   r.host.pauseTurns();
   await first.kill();
   await until(() => r.gw.isHolding(), "the hold");
@@ -44,7 +46,11 @@ async function crashed(host: HostOptions = {}): Promise<World> {
 }
 
 /** The relaunched game, with the DLL stand-in in the given folder (or none). */
-async function relaunch(w: World, dllDir: string | undefined, dllMode?: "ok" | "fail" | "stall") {
+async function relaunch(
+  w: World,
+  dllDir: string | undefined,
+  dllMode?: "ok" | "fail" | "stall" | "silent" | "quick",
+) {
   const g = await GameProcess.start({
     name: "Player_1",
     clockScale: SCALE,
@@ -145,14 +151,22 @@ describe("catch-up through the DLL", () => {
     await r.stop();
   });
 
-  const dllEnds: Array<["fail" | "stall", RegExp]> = [
-    ["fail", /^DLL FEED: feed window closed \(DLL phase failed\)/],
+  const dllEnds: Array<["fail" | "stall" | "silent" | "quick", RegExp, boolean]> = [
+    // mode, the window's end, whether the starter empty action was sent
+    ["fail", /^DLL FEED: feed window closed \(DLL phase failed\)/, true],
     [
       "stall",
       /^DLL FEED: feed window closed \(30s with no progress from the DLL \(stuck at turn \d+\) - it is not advancing\)/,
+      true,
     ],
+    [
+      "silent",
+      /^DLL FEED: feed window closed \(30s with no progress from the DLL \(stuck at turn 0\) - it is not advancing\)/,
+      false,
+    ],
+    ["quick", /^DLL FEED: feed window closed \(DLL phase done\)/, false],
   ];
-  for (const [mode, line] of dllEnds) {
+  for (const [mode, line, starter] of dllEnds) {
     test(`a DLL that ends with ${mode}: the window closes and the held packets are delivered`, async () => {
       const w = await crashed();
       w.r.gw.war3Dir = w.dir;
@@ -160,15 +174,70 @@ describe("catch-up through the DLL", () => {
       await until(() => w.r.lines(line).length === 1, "the window's end", { timeoutMs: 20000 });
       assert.equal(w.r.gw.session?.historyPending, false);
       assert.equal(w.r.gw.session?.usedJoinTape, false);
+      assert.equal(
+        w.r.lines("DLL FEED: the DLL is loaded and waiting for a packet").length,
+        starter ? 1 : 0,
+        "the starter",
+      );
+      if (mode === "quick") {
+        w.r.host.startTurns();
+        await until(() => w.r.host.turns.length >= 16, "live turns");
+        w.r.host.pauseTurns();
+        await assertWholeGame(w, g);
+      }
       await g.kill();
       await w.r.stop();
     });
   }
+
+  test("a refused prefetch falls back to the request on the link", async () => {
+    const w = await crashed();
+    w.r.gw.war3Dir = w.dir;
+    await w.r.host.refuseReconnects(true);
+    const ok = await w.r.gw.prefetchHistory(
+      "127.0.0.1",
+      w.r.host.reconnectPort,
+      2,
+      w.r.host.opts.reconnectKey,
+    );
+    assert.equal(ok, false);
+    assert.match(w.r.lines("PREFETCH: FAILED")[0], /^PREFETCH: FAILED - connect ECONNREFUSED/);
+    await w.r.host.refuseReconnects(false);
+    const g = await relaunch(w, w.dir);
+    await until(
+      () =>
+        w.r.lines("HISTORY: requested from the slave (crash rejoin - this war3 is at frame 0)").length === 1,
+      "the request",
+      {
+        timeoutMs: 15000,
+      },
+    );
+    await until(() => w.cleared.length === 1, "the rebuild", { timeoutMs: 20000 });
+    await assertWholeGame(w, g);
+    await g.kill();
+    await w.r.stop();
+  });
+
+  test("a host with no history yet: the live queue opens and the game plays on", async () => {
+    const w = await crashed();
+    w.r.host.historyStart = -1;
+    const g = await relaunch(w, w.dir);
+    await until(
+      () => w.r.lines("HISTORY: slave has no history for this game yet").length === 1,
+      "the empty history",
+      {
+        timeoutMs: 15000,
+      },
+    );
+    assert.equal(w.r.gw.session?.historyPending, false);
+    await g.kill();
+    await w.r.stop();
+  });
 });
 
 describe("catch-up without the DLL", () => {
   test("no game folder: the history is requested on the link and fed through the game connection", async () => {
-    const w = await crashed({ historyOrder: "shuffle", historyChunk: 40 });
+    const w = await crashed({ historyOrder: "shuffle", historyChunk: 40 }, 3);
     const { r } = w;
     const g = await relaunch(w, undefined);
     await until(
