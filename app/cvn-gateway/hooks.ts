@@ -1,28 +1,35 @@
-// Watchers the session hands traffic to: the chat-mute watcher, the own-sync capture and the
-// hero watch of the overlay.
+// Watchers the session hands traffic to: the chat-mute watcher, the own-sync capture and
+// reflection, and the hero watch of the overlay.
+import { watch as watchChatMute } from "../main/voice/chat-mute.js";
 import type { Frame } from "./frames.js";
+import { reflectOwnSelfSync, stripOwnSelfSync } from "./own-sync.js";
+import { SWITCHES } from "./process-state.js";
 import type { Session } from "./session.js";
 
-/** The player's chat; mute commands for the voice chat. */
-export function watchChat(_s: Session, _frame: Frame): void {}
+export { reflectHistory, rememberOwnSync } from "./own-sync.js";
 
-/** The relaunched game's own sync values, during a crash rejoin. */
-export function rememberOwnSync(_s: Session, _actionData: Buffer): void {}
+/** The player's chat; mute commands for the voice chat. */
+export function watchChat(s: Session, frame: Frame): void {
+  watchChatMute(s, frame);
+}
 
 /** The host's frames for the overlay's hero watch; nothing to do until the overlay watches. */
 export function heroWatch(s: Session, _frame: Frame): void {
   s._heroDone = true;
 }
 
-/** The history as the DLL receives it, with the player's own sync values reflected into it. */
-export function reflectHistory(_s: Session, history: Buffer): Buffer {
-  return history;
-}
-
-/** One frame of the socket feed, reflected or stripped of the player's own sync blocks. */
+/** One frame of the socket feed: reflected when reflection is on; else, or when unchanged, stripped when stripping is on. */
 export function reflectOrStrip(
-  _s: Session,
+  s: Session,
   frame: Buffer,
 ): { frame: Buffer; reflected: boolean; stripped: boolean } {
+  if (SWITCHES.reflect) {
+    const r = reflectOwnSelfSync(frame, s.PID, s._ownSync);
+    if (r.count > 0) return { frame: r.frame, reflected: true, stripped: false };
+  }
+  if (SWITCHES.stripUnreflected) {
+    const stripped = stripOwnSelfSync(frame, s.PID);
+    if (stripped !== frame) return { frame: stripped, reflected: false, stripped: true };
+  }
   return { frame, reflected: false, stripped: false };
 }
