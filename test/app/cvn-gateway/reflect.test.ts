@@ -1,0 +1,90 @@
+// Reflection is a switch read once when the gateway module starts, so this runs in a process of its own.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+
+process.env.CVN_REFLECT = "1";
+const { usePlatform } = await import("../../../platform/platform.js");
+const { createSimPlatform } = await import("../../../platform/sim/index.js");
+const { GameProcess } = await import("../../../testbed/game-process.js");
+const { GAME_ID, relay } = await import("../../../testbed/scenario.js");
+const { until } = await import("../../../testbed/wait.js");
+const { decodeBlocks } = await import("../../../testbed/codec.js");
+
+const SCALE = 20;
+const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+
+const sync = (hero: string) => {
+  const b = Buffer.concat([
+    Buffer.from([0x6b]),
+    Buffer.from("dr.x\x002\x009\x00", "latin1"),
+    Buffer.from(hero, "latin1").reverse(),
+  ]);
+  return b;
+};
+
+test("a crash rejoin with reflection: the history reaches the DLL with the relaunched game's own values", async () => {
+  const heroes: Array<[number, string | null]> = [];
+  const r = await relay(sim.clock, {
+    join: false,
+    host: { turnMs: 200 },
+    gateway: { onHero: (s, c) => heroes.push([s, c]) },
+  });
+  const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
+  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
+  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  await until(() => r.host.joinName, "the join");
+  r.host.startGame();
+  await until(async () => (await first.state()).state === "loaded", "the load");
+  await first.request({ cmd: "action", data: sync("Hpal").toString("hex") });
+  const recorded = await until(
+    () => r.host.turns.find((t) => decodeBlocks(t.actions).some((b) => b.pid === 2 && b.data[0] === 0x6b)),
+    "the recorded pick in a turn",
+    { timeoutMs: 15000 },
+  );
+  await until(() => r.host.turns.length >= recorded.seq + 3, "more turns");
+  r.host.pauseTurns();
+  await first.kill();
+  await until(() => r.gw.isHolding(), "the hold");
+
+  r.gw.war3Dir = dir;
+  const again = await GameProcess.start({
+    name: "Player_1",
+    clockScale: SCALE,
+    loadDelayMs: 2000,
+    dllDir: dir,
+  });
+  r.gw.expectReconnectWar3(again.pid);
+  await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  await until(() => r.lines("JOIN TAPE: replaying").length === 1, "the tape");
+  await again.request({ cmd: "action", data: sync("Ulic").toString("hex") });
+  await until(
+    () => r.lines(/^REFLECT: captured war3's own "dr.x"\/"2"\/"9" \(14 bytes, value 0x/).length === 1,
+    "the capture",
+  );
+  assert.deepEqual(heroes, [[2, "Ulic"]]);
+  await until(
+    () =>
+      r.lines(/^REFLECT: substituted 1 of war3's own sync block\(s\) across \d+ history packets/).length ===
+      1,
+    "the reflection",
+    {
+      timeoutMs: 20000,
+    },
+  );
+  await until(async () => (await again.state()).dllPhases.includes("done"), "the DLL's feed", {
+    timeoutMs: 20000,
+  });
+  const s = await again.state();
+  assert.notEqual(s.state, "closed", s.closeReason ?? "");
+  const fed = s.applied.filter((t) => t.viaDll).map((t) => t.actions);
+  assert.equal(fed.length, r.host.turns.length);
+  assert.ok(
+    fed.some((a) => a.includes(sync("Ulic").toString("hex"))),
+    "the captured value was fed",
+  );
+  assert.ok(!fed.some((a) => a.includes(sync("Hpal").toString("hex"))), "the recorded value is gone");
+  await again.kill();
+  await r.stop();
+});

@@ -1,0 +1,62 @@
+// The socket feed and stripping are switches read once at start, so this runs in a process of its own.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+
+process.env.CVN_SOCKET_FEED = "1";
+process.env.CVN_STRIP_UNREFLECTED = "1";
+const { usePlatform } = await import("../../../platform/platform.js");
+const { createSimPlatform } = await import("../../../platform/sim/index.js");
+const { GameProcess } = await import("../../../testbed/game-process.js");
+const { GAME_ID, relay } = await import("../../../testbed/scenario.js");
+const { until } = await import("../../../testbed/wait.js");
+const { decodeBlocks } = await import("../../../testbed/codec.js");
+
+const SCALE = 20;
+const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+const ownSync = Buffer.concat([
+  Buffer.from([0x6b]),
+  Buffer.from("dr.x\x002\x009\x00", "latin1"),
+  Buffer.from("lapH", "latin1"),
+]);
+
+test("the socket feed strips the player's own sync blocks that were not reflected", async () => {
+  const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });
+  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
+  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  await until(() => r.host.joinName, "the join");
+  r.host.startGame();
+  await until(async () => (await first.state()).state === "loaded", "the load");
+  await first.request({ cmd: "action", data: ownSync.toString("hex") });
+  await until(
+    () => r.host.turns.some((t) => decodeBlocks(t.actions).some((b) => b.pid === 2 && b.data[0] === 0x6b)),
+    "the pick",
+    {
+      timeoutMs: 15000,
+    },
+  );
+  r.host.pauseTurns();
+  await first.kill();
+  await until(() => r.gw.isHolding(), "the hold");
+  const again = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
+  r.gw.expectReconnectWar3(again.pid);
+  await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  await until(
+    () =>
+      r.lines(
+        /^HISTORY: feed complete - \d+ real turns \(\d+ padding skipped, 0 self-sync REFLECTED, 1 stripped\)/,
+      ).length === 1,
+    "the feed",
+    {
+      timeoutMs: 20000,
+    },
+  );
+  const s = await again.state();
+  assert.notEqual(s.state, "closed", s.closeReason ?? "");
+  assert.equal(s.applied.length, r.host.turns.length);
+  for (const t of s.applied) {
+    const blocks = decodeBlocks(Buffer.from(t.actions, "hex"));
+    assert.ok(!blocks.some((b) => b.pid === 2 && b.data[0] === 0x6b), "no own sync block is left");
+  }
+  await again.kill();
+  await r.stop();
+});
