@@ -1,9 +1,10 @@
-// The socket feed and stripping are switches read once at start, so this runs in a process of its own.
+// The socket feed, reflection and stripping are switches read once at start, so this runs in a process of its own.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
 process.env.CVN_SOCKET_FEED = "1";
 process.env.CVN_STRIP_UNREFLECTED = "1";
+process.env.CVN_REFLECT = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
 const { GameProcess } = await import("../../../testbed/game-process.js");
@@ -13,20 +14,21 @@ const { decodeBlocks } = await import("../../../testbed/codec.js");
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
-const ownSync = Buffer.concat([
-  Buffer.from([0x6b]),
-  Buffer.from("dr.x\x002\x009\x00", "latin1"),
-  Buffer.from("lapH", "latin1"),
-]);
+const ownSync = (value: string) =>
+  Buffer.concat([
+    Buffer.from([0x6b]),
+    Buffer.from("dr.x\x002\x009\x00", "latin1"),
+    Buffer.from(value, "latin1"),
+  ]);
 
-test("the socket feed strips the player's own sync blocks that were not reflected", async () => {
+async function rejoin(captureDuringTape: boolean) {
   const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });
   const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   await until(() => r.host.joinName, "the join");
   r.host.startGame();
   await until(async () => (await first.state()).state === "loaded", "the load");
-  await first.request({ cmd: "action", data: ownSync.toString("hex") });
+  await first.request({ cmd: "action", data: ownSync("lapH").toString("hex") });
   await until(
     () => r.host.turns.some((t) => decodeBlocks(t.actions).some((b) => b.pid === 2 && b.data[0] === 0x6b)),
     "the pick",
@@ -37,9 +39,18 @@ test("the socket feed strips the player's own sync blocks that were not reflecte
   r.host.pauseTurns();
   await first.kill();
   await until(() => r.gw.isHolding(), "the hold");
-  const again = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
+  const again = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 2000 });
   r.gw.expectReconnectWar3(again.pid);
   await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  if (captureDuringTape) {
+    await until(() => r.lines("JOIN TAPE: replaying").length === 1, "the tape");
+    await again.request({ cmd: "action", data: ownSync("cilU").toString("hex") });
+  }
+  return { r, again };
+}
+
+test("the socket feed strips the player's own sync blocks that were not reflected", async () => {
+  const { r, again } = await rejoin(false);
   await until(
     () =>
       r.lines(
@@ -57,6 +68,27 @@ test("the socket feed strips the player's own sync blocks that were not reflecte
     const blocks = decodeBlocks(Buffer.from(t.actions, "hex"));
     assert.ok(!blocks.some((b) => b.pid === 2 && b.data[0] === 0x6b), "no own sync block is left");
   }
+  await again.kill();
+  await r.stop();
+});
+
+test("the socket feed reflects what the relaunched game produced during the tape", async () => {
+  const { r, again } = await rejoin(true);
+  await until(
+    () =>
+      r.lines(
+        /^HISTORY: feed complete - \d+ real turns \(\d+ padding skipped, 1 self-sync REFLECTED, 0 stripped\)/,
+      ).length === 1,
+    "the feed",
+    {
+      timeoutMs: 20000,
+    },
+  );
+  const s = await again.state();
+  assert.notEqual(s.state, "closed", s.closeReason ?? "");
+  const fed = s.applied.map((t) => t.actions);
+  assert.ok(fed.some((a) => a.includes(ownSync("cilU").toString("hex"))));
+  assert.ok(!fed.some((a) => a.includes(ownSync("lapH").toString("hex"))));
   await again.kill();
   await r.stop();
 });
