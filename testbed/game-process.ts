@@ -53,11 +53,25 @@ export class GameProcess {
     return this.child.pid ?? 0;
   }
 
+  /** A command to the game process; a process that does not answer within 15 s fails the request. */
   request<T>(cmd: Omit<GameCommand, "id">): Promise<T> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, (b) => resolve(b as T));
-      this.child.send({ ...cmd, id });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`the game process did not answer "${cmd.cmd}" within 15 s`));
+      }, 15000);
+      this.waiting.set(id, (b) => {
+        clearTimeout(timer);
+        resolve(b as T);
+      });
+      try {
+        this.child.send({ ...cmd, id });
+      } catch (err) {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        reject(err);
+      }
     });
   }
 
