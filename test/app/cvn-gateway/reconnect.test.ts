@@ -56,9 +56,9 @@ describe("a drop mid-game is resumed within the window", () => {
       const r = await inGame({ ...opts, game: { actionEveryMs: 20 } });
       const { host, game, gw } = r;
       const s = gw.session!;
+      const faulted = clock.mono();
       fault(r);
       await until(() => s.reconnecting, `${what}: reconnect mode`, { timeoutMs: 15000 });
-      const entered = clock.mono();
       await until(() => host.claims.some((c) => c.accepted), `${what}: an accepted claim`, {
         timeoutMs: 20000,
       });
@@ -81,7 +81,7 @@ describe("a drop mid-game is resumed within the window", () => {
       const attempts = r.lines(/^reconnect attempt #\d+ -> /);
       assert.ok(attempts.length >= 1);
       assert.match(attempts[0], /\(29[789]s of the window left\)/);
-      assert.ok(clock.mono() - entered >= 1900);
+      assert.ok(clock.mono() - faulted >= 2000, "the first attempt comes 2 s after the drop");
       if (what.includes("black")) {
         assert.equal(
           r.lines(/could not reach 127\.0\.0\.1:\d+ within 12s \(TCP gave up retransmitting\)/).length,

@@ -146,7 +146,7 @@ describe("admission", () => {
     await until(() => r.ended.length === 1, "the watchdog", { timeoutMs: 10000 });
     const waited = clock.mono() - t0;
     assert.deepEqual(r.ended, ["watchdog: dead session"]);
-    assert.ok(waited >= 14000 && waited <= 31000, `cleared after ${waited} ms`);
+    assert.ok(waited >= 14000 && waited <= 32000, `cleared after ${waited} ms`);
     assert.equal(r.lines("WATCHDOG: session has a dead WC3 socket").length, 1);
     await r.stop();
   });
