@@ -101,10 +101,7 @@ export function _enterCrashHold(s: Session, why: string): void {
   dropRemote(s);
   s.synchronized = false;
   s.reconnecting = false;
-  if (s._reconnTimer) {
-    s.gw.clock.clearTimeout(s._reconnTimer);
-    s._reconnTimer = null;
-  }
+  s._cancelReconnectAttempt();
   if (s.wc3) {
     s.wc3.removeAllListeners();
     s.wc3.on("error", () => undefined);
@@ -158,10 +155,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
     s.reseatMode = true;
     s.synchronized = true;
     s.reconnecting = false;
-    if (s._reconnTimer) {
-      s.gw.clock.clearTimeout(s._reconnTimer);
-      s._reconnTimer = null;
-    }
+    s._cancelReconnectAttempt();
     s.reconnectDeadline = 0;
     s._reseatWaiting = true;
     dropRemote(s);

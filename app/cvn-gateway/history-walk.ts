@@ -20,14 +20,3 @@ export function walkHistory(bytes: Buffer): HistoryWalk {
   }
   return { packets, end: off, stoppedEarly: off !== bytes.length };
 }
-
-/** The frames of a history, in order, up to where its walk stops. */
-export function* historyFrames(bytes: Buffer): Generator<Buffer> {
-  let off = 0;
-  while (bytes.length - off >= 4) {
-    const len = bytes.readUInt16LE(off + 2);
-    if (len < 4 || off + len > bytes.length) return;
-    yield bytes.subarray(off, off + len);
-    off += len;
-  }
-}

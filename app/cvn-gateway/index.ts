@@ -4,7 +4,7 @@ export * from "./constants.js";
 export { crc32 } from "./crc32.js";
 export { _frameReject, extractFrames, type Frame, FrameSplitter } from "./frames.js";
 export { CVNGateway } from "./gateway.js";
-export { historyFrames, walkHistory } from "./history-walk.js";
+export { walkHistory } from "./history-walk.js";
 export { sendLocalChat } from "./local-chat.js";
 export {
   cvnDir,

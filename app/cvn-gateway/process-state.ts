@@ -71,7 +71,3 @@ export function claimFrameReject(): boolean {
   rejectState.reported = true;
   return true;
 }
-
-export function frameRejectReported(): boolean {
-  return rejectState.reported;
-}

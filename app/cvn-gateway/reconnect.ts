@@ -42,13 +42,6 @@ function trimReplayBuffer(s: Session, hostCount: number): void {
   if (more > 0) s.packetBuffer.splice(0, more);
 }
 
-function cancelAttempt(s: Session): void {
-  if (s._reconnTimer) {
-    s.gw.clock.clearTimeout(s._reconnTimer);
-    s._reconnTimer = null;
-  }
-}
-
 export function handleRemoteGPS(s: Session, f: Frame): void {
   if (!s.gameIsReliable) return;
   const p = f.raw.subarray(4);
@@ -124,7 +117,7 @@ function onReconnectAccepted(s: Session, hostCount: number): void {
   s.synchronized = true;
   s.reconnecting = false;
   s._notFoundStreak = 0;
-  cancelAttempt(s);
+  s._cancelReconnectAttempt();
   s.log("reconnected and resynced, game resumed");
   if (s.usedJoinTape) {
     s._holdClearDeferred = true;
@@ -177,7 +170,7 @@ function onReject(s: Session, reason: number): void {
     s._say("CVN Gateway: this game is over.");
     s.removedFromGame = true;
     s.reconnecting = false;
-    cancelAttempt(s);
+    s._cancelReconnectAttempt();
     dropRemote(s);
     s.teardown("slave reports no such session");
     return;
@@ -387,7 +380,7 @@ export function teardown(s: Session, why: string): void {
   s.closed = true;
   const clock = s.gw.clock;
   clock.clearInterval(s.timer);
-  cancelAttempt(s);
+  s._cancelReconnectAttempt();
   clock.clearTimeout(s._barrierTimer);
   s._barrierTimer = null;
   clock.clearTimeout(s._connectTimer);

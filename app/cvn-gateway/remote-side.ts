@@ -280,10 +280,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
           `slave removed us from the game (leftCode=${leave.leftCode}); session is terminal, no reconnect`,
         );
         s.reconnecting = false;
-        if (s._reconnTimer) {
-          s.gw.clock.clearTimeout(s._reconnTimer);
-          s._reconnTimer = null;
-        }
+        s._cancelReconnectAttempt();
       }
       return;
     }

@@ -168,6 +168,12 @@ export class Session {
     }
   }
 
+  _cancelReconnectAttempt(): void {
+    if (!this._reconnTimer) return;
+    this.gw.clock.clearTimeout(this._reconnTimer);
+    this._reconnTimer = null;
+  }
+
   get wc3Open(): boolean {
     return !!this.wc3 && !this.wc3.destroyed;
   }
