@@ -8,6 +8,7 @@ import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
+import { relayFigures } from "./relay.js";
 import { splitCrcFigure } from "./split-crc.js";
 
 usePlatform(createSimPlatform());
@@ -24,6 +25,7 @@ if (fs.existsSync(game)) {
 } else notes.push(`skipped the recorded-game figures: ${game} is not here`);
 
 figures.push(...(await lanTickFigures()));
+figures.push(...(await relayFigures()));
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));

@@ -1,0 +1,162 @@
+// The gateway's cost against plain relays between the testbed's host and game on loopback:
+// added latency of one 64-byte frame in flight, and throughput.
+import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { realClock } from "../platform/clock.js";
+import { ID, w3 } from "../testbed/codec.js";
+import { Game } from "../testbed/game.js";
+import { GameHost } from "../testbed/host.js";
+import { until } from "../testbed/wait.js";
+import type { Figure } from "./harness.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const clock = realClock();
+
+interface Subject {
+  name: string;
+  /** Starts the relay towards the host's port; answers the port the game connects to, or the host's own. */
+  start(hostPort: number): Promise<{ port: number; pid?: number; stop(): void }>;
+}
+
+function forkRelay(kind: string): Subject["start"] {
+  return (hostPort) =>
+    new Promise((resolve) => {
+      const child: ChildProcess = fork(path.join(here, "relay-child.js"), [kind, String(hostPort)], {
+        stdio: ["ignore", "ignore", "inherit", "ipc"],
+      });
+      child.once("message", (m: { port: number }) =>
+        resolve({ port: m.port, pid: child.pid, stop: () => child.kill() }),
+      );
+    });
+}
+
+function haveSocat(): boolean {
+  if (spawnSync("sh", ["-c", "command -v socat"]).status === 0) return true;
+  spawnSync("sh", [
+    "-c",
+    "apt-get install -y -q socat >/dev/null 2>&1 || (apt-get update -q >/dev/null 2>&1 && apt-get install -y -q socat >/dev/null 2>&1)",
+  ]);
+  return spawnSync("sh", ["-c", "command -v socat"]).status === 0;
+}
+
+const socat: Subject["start"] = (hostPort) =>
+  new Promise((resolve) => {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const child = spawn(
+      "socat",
+      [`TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr,nodelay`, `TCP:127.0.0.1:${hostPort},nodelay`],
+      { stdio: "ignore" },
+    );
+    setTimeout(() => resolve({ port, pid: child.pid, stop: () => child.kill() }), 200);
+  });
+
+/** A host and a game joined through the subject, the game loaded; then frames go back and forth. */
+async function world(subject: Subject, allowance: number) {
+  const host = await new GameHost({
+    clock,
+    turnMs: 1e9,
+    numEmptyActions: allowance,
+    ackEveryMs: 0,
+    askVersion: false,
+  }).start();
+  const relay = await subject.start(host.gamePort);
+  const game = new Game({ name: "Player_1", clock, loadDelayMs: 1 });
+  game.connect(relay.port, 0x10000001);
+  await until(() => host.joinName, "the join");
+  host.startGame();
+  await until(() => game.state === "loaded" && host.phase === "playing", "the load");
+  const close = async () => {
+    game.stop();
+    relay.stop();
+    await host.stop();
+  };
+  return { host, game, relay, close };
+}
+
+/** 56 bytes of action data: 64-byte frames both ways. */
+const payload = Buffer.concat([Buffer.from([1, 53, 0]), Buffer.alloc(53, 0x11)]);
+
+/** Round trips of one 64-byte frame in flight: the host's turn out, the game's action back. */
+async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<number[]> {
+  const w = await world(subject, allowance);
+  const rtts: number[] = [];
+  let sentAt = 0;
+  await new Promise<void>((resolve) => {
+    w.game.on("turn", () => w.game.action(payload));
+    w.host.on("frame", (f: { id: number }) => {
+      if (f.id !== ID.OUTGOING_ACTION) return;
+      rtts.push(performance.now() - sentAt);
+      if (rtts.length >= n) return resolve();
+      sentAt = performance.now();
+      w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
+    });
+    sentAt = performance.now();
+    w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
+  });
+  await w.close();
+  return rtts;
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+export async function relayFigures(): Promise<Figure[]> {
+  const subjects: Subject[] = [
+    { name: "direct", start: async (p) => ({ port: p, stop: () => undefined }) },
+    { name: "node relay", start: forkRelay("node") },
+    { name: "gateway", start: forkRelay("gateway") },
+  ];
+  const notes: string[] = [];
+  if (haveSocat()) subjects.splice(1, 0, { name: "socat", start: socat });
+  else notes.push("socat could not be had: its baseline is skipped");
+  const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "20000");
+  const rtt = new Map<string, number[]>();
+  for (const s of subjects) rtt.set(s.name, await roundTrips(s, N));
+  const direct = rtt.get("direct")!;
+  const added = (name: string, p: number) => (pct(rtt.get(name)!, p) - pct(direct, p)) / 2;
+  const figures: Figure[] = [];
+  for (const p of [50, 99, 99.9]) {
+    const target =
+      p === 50
+        ? { ratio: 1.5, text: "<= 1.5x the Node relay" }
+        : p === 99
+          ? { median: 0.05, text: "<= 50 us" }
+          : undefined;
+    figures.push({
+      name: `added latency p${p}`,
+      unit: "ms",
+      better: "lower",
+      rounds: 1,
+      note:
+        p === 50
+          ? `${N} round trips of one 64-byte frame, (subject - direct) / 2; ${notes.join("; ")}`
+          : undefined,
+      target,
+      subject: { name: "gateway", run: () => added("gateway", p) },
+      baseline: { name: "node relay", run: () => added("node relay", p) },
+    });
+  }
+  if (rtt.has("socat")) {
+    figures.push({
+      name: "added latency p50, against socat",
+      unit: "ms",
+      better: "lower",
+      rounds: 1,
+      subject: { name: "gateway", run: () => added("gateway", 50) },
+      baseline: { name: "socat", run: () => added("socat", 50) },
+    });
+  }
+  const outliers = rtt.get("gateway")!.filter((x) => x >= 40).length;
+  figures.push({
+    name: "gateway round trips of 40 ms or more",
+    unit: "",
+    better: "lower",
+    rounds: 1,
+    target: { median: 0, text: "none (Nagle or delayed ACKs)" },
+    subject: { name: "gateway", run: () => outliers },
+  });
+  return figures;
+}
