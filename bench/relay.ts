@@ -1,6 +1,7 @@
 // The gateway's cost against plain relays between the testbed's host and game on loopback:
 // added latency of one 64-byte frame in flight, and throughput.
 import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock } from "../platform/clock.js";
@@ -98,6 +99,60 @@ async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<n
   return rtts;
 }
 
+function cpuMs(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The host writes turns as fast as the game reads them; frames/s, MB/s and the relay's CPU per frame. */
+async function throughput(
+  subject: Subject,
+  seconds: number,
+): Promise<{ fps: number; mbps: number; usPerFrame: number }> {
+  const w = await world(subject, 0);
+  const out = w.host.linkSocket()!;
+  const inn = w.game.socket()!;
+  inn.removeAllListeners("data");
+  const frame = w3.incomingAction(100, payload, ID.INCOMING_ACTION2);
+  // the host keeps at most WINDOW frames ahead of what the game has read, as the game's
+  // acknowledgements hold a real host back
+  const BATCH = 100;
+  const WINDOW = 400;
+  const chunk = Buffer.concat(Array.from({ length: BATCH }, () => frame));
+  let sent = 0;
+  let bytes = 0;
+  let running = true;
+  const fill = () => {
+    while (running && sent - bytes / frame.length < WINDOW) {
+      out.write(chunk);
+      sent += BATCH;
+    }
+  };
+  inn.on("data", (d: Buffer) => {
+    bytes += d.length;
+    fill();
+  });
+  const cpu0 = cpuMs(w.relay.pid);
+  const t0 = performance.now();
+  fill();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  running = false;
+  const secs = (performance.now() - t0) / 1000;
+  const cpu = cpuMs(w.relay.pid) - cpu0;
+  const frames = bytes / frame.length;
+  await w.close();
+  return {
+    fps: frames / secs,
+    mbps: bytes / 1e6 / secs,
+    usPerFrame: w.relay.pid ? (cpu * 1000) / frames : 0,
+  };
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
@@ -149,6 +204,15 @@ export async function relayFigures(): Promise<Figure[]> {
       baseline: { name: "socat", run: () => added("socat", 50) },
     });
   }
+  const allowance2 = await roundTrips(subjects.find((s) => s.name === "gateway")!, N, 2);
+  figures.push({
+    name: "added latency p50, empty-action allowance 2",
+    unit: "ms",
+    better: "lower",
+    rounds: 1,
+    subject: { name: "gateway", run: () => (pct(allowance2, 50) - pct(direct, 50)) / 2 },
+    baseline: { name: "node relay", run: () => added("node relay", 50) },
+  });
   const outliers = rtt.get("gateway")!.filter((x) => x >= 40).length;
   figures.push({
     name: "gateway round trips of 40 ms or more",
@@ -158,5 +222,38 @@ export async function relayFigures(): Promise<Figure[]> {
     target: { median: 0, text: "none (Nagle or delayed ACKs)" },
     subject: { name: "gateway", run: () => outliers },
   });
+  const SECS = Number(process.env.CVN_BENCH_SECONDS ?? "10");
+  const tp = new Map<string, { fps: number; mbps: number; usPerFrame: number }>();
+  for (const s of subjects) tp.set(s.name, await throughput(s, SECS));
+  const get = (name: string) => tp.get(name)!;
+  figures.push(
+    {
+      name: "throughput",
+      unit: "frames/s",
+      better: "higher",
+      rounds: 1,
+      note: `${SECS} s of 64-byte turns as fast as the game reads them; direct ${get("direct").fps.toFixed(0)} frames/s${tp.has("socat") ? `, socat ${get("socat").fps.toFixed(0)}` : ""}`,
+      target: { ratio: 0.5, text: ">= half the Node relay" },
+      subject: { name: "gateway", run: () => get("gateway").fps },
+      baseline: { name: "node relay", run: () => get("node relay").fps },
+    },
+    {
+      name: "throughput",
+      unit: "MB/s",
+      better: "higher",
+      rounds: 1,
+      subject: { name: "gateway", run: () => get("gateway").mbps },
+      baseline: { name: "node relay", run: () => get("node relay").mbps },
+    },
+    {
+      name: "CPU per relayed frame",
+      unit: "us",
+      better: "lower",
+      rounds: 1,
+      target: { median: 3, text: "<= 3 us" },
+      subject: { name: "gateway", run: () => get("gateway").usPerFrame },
+      baseline: { name: "node relay", run: () => get("node relay").usPerFrame },
+    },
+  );
   return figures;
 }

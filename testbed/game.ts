@@ -217,6 +217,11 @@ export class Game extends EventEmitter {
     this.send(w3.outgoingAction(d));
   }
 
+  /** The connection to the host (or the gateway), for benchmarks that drive it raw. */
+  socket(): net.Socket | null {
+    return this.sock;
+  }
+
   stopActions(): void {
     this.clock.clearInterval(this.actionTimer);
     this.actionTimer = null;

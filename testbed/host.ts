@@ -485,6 +485,11 @@ export class GameHost extends EventEmitter {
     return this.historyStart < 0 ? Buffer.alloc(0) : Buffer.concat(this.sent.slice(this.historyStart));
   }
 
+  /** The player's current link, for benchmarks that drive it raw. */
+  linkSocket(): net.Socket | null {
+    return this.link?.sock ?? null;
+  }
+
   get connected(): boolean {
     return this.link !== null && !this.link.sock.destroyed;
   }

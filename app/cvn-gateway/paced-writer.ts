@@ -11,6 +11,7 @@ import {
   W3GS_START_LAG,
   W3GS_STOP_LAG,
 } from "./constants.js";
+import { FrameQueue } from "./frame-queue.js";
 import { lastPacketName } from "./packet-names.js";
 import { WAR3_WRITE_BATCH } from "./process-state.js";
 import type { Session } from "./session.js";
@@ -99,7 +100,7 @@ export function writeWar3Paced(s: Session, frame: Buffer): boolean {
   if (!s.wc3Open) return false;
   _cvnOwnLagAccept(s, frame);
   if ((s._war3Q && s._war3Q.length > 0) || s._war3QRun >= WAR3_WRITE_BATCH) {
-    if (!s._war3Q) s._war3Q = [];
+    if (!s._war3Q) s._war3Q = new FrameQueue();
     s._war3Q.push(frame);
     countQueued(s, frame);
     if (s._war3Q.length === 1) {
@@ -143,11 +144,17 @@ function drainStep(s: Session): void {
       `WAR3 PACING: war3 is gone - dropping ${q.length} queued packet(s) (queued this burst: ${s._war3QT} turns, ` +
         `${s._war3QE} empties, ${s._war3QO} other)`,
     );
-    s._war3Q = [];
+    q.clear();
     resetCounts(s);
     return;
   }
-  for (const f of q.splice(0, WAR3_WRITE_BATCH)) pacedWrite(s, f);
+  const conn = s.wc3;
+  conn?.cork();
+  try {
+    for (const f of q.take(WAR3_WRITE_BATCH)) pacedWrite(s, f);
+  } finally {
+    conn?.uncork();
+  }
   if (q.length > 0) {
     _drainWar3(s);
     return;

@@ -395,7 +395,10 @@ export function teardown(s: Session, why: string): void {
     );
   }
   try {
-    s.wc3?.destroy();
+    const game = s.wc3;
+    // what a corked read wrote to the game (a last chat line) goes out before the close
+    while (game && !game.destroyed && game.writableCorked > 0) game.uncork();
+    game?.destroy();
   } catch {
     // already gone
   }

@@ -135,6 +135,18 @@ function deliverQueued(s: Session, f: Frame): void {
 export function _onRemoteData(s: Session, bytes: Buffer): void {
   s.lastRemoteRecv = nowSec();
   const { frames, bad } = s.remoteBuf.push(bytes);
+  // the frames of one read reach the game in one write to its socket, not one each
+  const game = s.wc3;
+  game?.cork();
+  try {
+    deliverRead(s, frames);
+  } finally {
+    game?.uncork();
+  }
+  if (bad && !s.closed) s.teardown("bad remote packet");
+}
+
+function deliverRead(s: Session, frames: Frame[]): void {
   for (const f of frames) {
     if (s.closed) return;
     if (f.header !== 247) {
@@ -191,7 +203,6 @@ export function _onRemoteData(s: Session, bytes: Buffer): void {
       );
     }
   }
-  if (bad && !s.closed) s.teardown("bad remote packet");
 }
 
 function dumpAction(s: Session, raw: Buffer): void {

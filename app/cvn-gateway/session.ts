@@ -6,6 +6,7 @@ import { platform } from "../../platform/platform.js";
 import * as catchup from "./catchup.js";
 import { nowSec } from "./clock.js";
 import { RECONNECT_WINDOW_SEC } from "./constants.js";
+import type { FrameQueue } from "./frame-queue.js";
 import type { Frame } from "./frames.js";
 import { FrameSplitter } from "./frames.js";
 import type { CVNGateway } from "./gateway.js";
@@ -115,7 +116,7 @@ export class Session {
   _reseatFedHistory = false;
 
   // paced writer and transmit ring
-  _war3Q: Buffer[] | null = null;
+  _war3Q: FrameQueue | null = null;
   _war3QRun = 0;
   _war3QRunReset = false;
   _war3QDraining = false;
