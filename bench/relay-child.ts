@@ -4,12 +4,15 @@
 import net from "node:net";
 import os from "node:os";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
+import { scaledClock } from "../platform/clock.js";
 import { usePlatform } from "../platform/platform.js";
 import { createRealPlatform } from "../platform/real/index.js";
 
 const [kind, portText] = process.argv.slice(2);
 const hostPort = Number(portText);
-usePlatform(createRealPlatform({ userData: os.tmpdir() }));
+const p = usePlatform(createRealPlatform({ userData: os.tmpdir() }));
+const scale = Number(process.env.CVN_BENCH_SCALE ?? "1");
+if (scale !== 1) p.clock = scaledClock(scale);
 
 if (kind === "gateway") {
   const gw = new CVNGateway({
@@ -20,6 +23,10 @@ if (kind === "gateway") {
   gw.start();
   await gw.listening();
   gw.arm();
+  process.on("message", () => {
+    const m = process.memoryUsage();
+    process.send?.({ rss: m.rss, heapUsed: m.heapUsed, replay: gw.session?.packetBuffer.length ?? -1 });
+  });
   process.send?.({ port: gw.listenPort });
 } else {
   const server = net.createServer((a) => {

@@ -4,7 +4,7 @@ import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { realClock } from "../platform/clock.js";
+import { realClock, scaledClock } from "../platform/clock.js";
 import { ID, w3 } from "../testbed/codec.js";
 import { Game } from "../testbed/game.js";
 import { GameHost } from "../testbed/host.js";
@@ -20,16 +20,100 @@ interface Subject {
   start(hostPort: number): Promise<{ port: number; pid?: number; stop(): void }>;
 }
 
-function forkRelay(kind: string): Subject["start"] {
+let lastChild: ChildProcess | null = null;
+
+function forkRelay(kind: string, scale = 1): Subject["start"] {
   return (hostPort) =>
     new Promise((resolve) => {
       const child: ChildProcess = fork(path.join(here, "relay-child.js"), [kind, String(hostPort)], {
         stdio: ["ignore", "ignore", "inherit", "ipc"],
+        env: { ...process.env, CVN_BENCH_SCALE: String(scale) },
       });
+      lastChild = child;
       child.once("message", (m: { port: number }) =>
         resolve({ port: m.port, pid: child.pid, stop: () => child.kill() }),
       );
     });
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  replay: number;
+}
+
+/** The relaying gateway's memory: resident, heap, and its replay buffer's length. */
+function childMemory(): Promise<Memory> {
+  const child = lastChild;
+  return new Promise((resolve) => {
+    child?.once("message", (m: Memory) => resolve(m));
+    child?.send("mem");
+  });
+}
+
+/** A game at 20 turns/s both ways for a simulated hour on a scaled clock, through the gateway. */
+async function soak(): Promise<{ start: Memory; end: Memory }> {
+  const SCALE = 200;
+  const scaled = scaledClock(SCALE);
+  const host = await new GameHost({
+    clock: scaled,
+    turnMs: 50,
+    numEmptyActions: 0,
+    askVersion: false,
+    ackEveryMs: 10000,
+  }).start();
+  const relay = await forkRelay("gateway", SCALE)(host.gamePort);
+  const game = new Game({ name: "Player_1", clock: scaled, loadDelayMs: 10, actionEveryMs: 50 });
+  game.connect(relay.port, 0x10000001);
+  await until(() => host.joinName, "the join");
+  host.startGame();
+  await until(() => game.state === "loaded" && host.phase === "playing", "the load");
+  await new Promise((r) => setTimeout(r, 1000));
+  const start = await childMemory();
+  await new Promise((r) => scaled.setTimeout(() => r(null), 3600 * 1000));
+  const end = await childMemory();
+  game.stop();
+  relay.stop();
+  await host.stop();
+  return { start, end };
+}
+
+/** 10000 turns in one write: the time until the game has the last, and the most frames written in one pass. */
+async function burst(): Promise<{ ms: number; maxPerPass: number }> {
+  const { usePlatform } = await import("../platform/platform.js");
+  const { createSimPlatform } = await import("../platform/sim/index.js");
+  const { relay } = await import("../testbed/scenario.js");
+  const sim = usePlatform(createSimPlatform());
+  const r = await relay(sim.clock, {
+    host: { numEmptyActions: 0, turnMs: 1e9, ackEveryMs: 0, askVersion: false },
+  });
+  r.host.startGame();
+  await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
+  const conn = r.gw.session!.wc3!;
+  let pass = 0;
+  let counting = true;
+  const tick = () => {
+    pass++;
+    if (counting) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const perPass = new Map<number, number>();
+  const write = conn.write.bind(conn) as (...a: unknown[]) => boolean;
+  conn.write = ((...a: unknown[]) => {
+    perPass.set(pass, (perPass.get(pass) ?? 0) + 1);
+    return write(...a);
+  }) as typeof conn.write;
+  const before = r.game.realTurns().length;
+  const t0 = performance.now();
+  r.host.burst(10000);
+  await until(() => r.game.realTurns().length >= before + 10000, "the burst", {
+    timeoutMs: 60000,
+    stepMs: 1,
+  });
+  const ms = performance.now() - t0;
+  counting = false;
+  await r.stop();
+  return { ms, maxPerPass: Math.max(...perPass.values()) };
 }
 
 function haveSocat(): boolean {
@@ -168,8 +252,11 @@ export async function relayFigures(): Promise<Figure[]> {
   if (haveSocat()) subjects.splice(1, 0, { name: "socat", start: socat });
   else notes.push("socat could not be had: its baseline is skipped");
   const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "20000");
-  const rtt = new Map<string, number[]>();
-  for (const s of subjects) rtt.set(s.name, await roundTrips(s, N));
+  // subjects taken in turn, a quarter of the round trips at a time, so a drifting machine affects them alike
+  const rtt = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
+  for (let round = 0; round < 4; round++) {
+    for (const s of subjects) rtt.get(s.name)!.push(...(await roundTrips(s, Math.ceil(N / 4))));
+  }
   const direct = rtt.get("direct")!;
   const added = (name: string, p: number) => (pct(rtt.get(name)!, p) - pct(direct, p)) / 2;
   const figures: Figure[] = [];
@@ -224,7 +311,22 @@ export async function relayFigures(): Promise<Figure[]> {
   });
   const SECS = Number(process.env.CVN_BENCH_SECONDS ?? "10");
   const tp = new Map<string, { fps: number; mbps: number; usPerFrame: number }>();
-  for (const s of subjects) tp.set(s.name, await throughput(s, SECS));
+  for (let round = 0; round < 2; round++) {
+    for (const s of subjects) {
+      const r = await throughput(s, SECS / 2);
+      const was = tp.get(s.name);
+      tp.set(
+        s.name,
+        was
+          ? {
+              fps: (was.fps + r.fps) / 2,
+              mbps: (was.mbps + r.mbps) / 2,
+              usPerFrame: (was.usPerFrame + r.usPerFrame) / 2,
+            }
+          : r,
+      );
+    }
+  }
   const get = (name: string) => tp.get(name)!;
   figures.push(
     {
@@ -255,5 +357,36 @@ export async function relayFigures(): Promise<Figure[]> {
       baseline: { name: "node relay", run: () => get("node relay").usPerFrame },
     },
   );
+  const b = await burst();
+  figures.push(
+    {
+      name: "paced writer: 10000 turns in one write",
+      unit: "ms",
+      better: "lower",
+      rounds: 1,
+      target: { median: 100, text: "< 100 ms" },
+      note: `at most ${b.maxPerPass} frames written to the game in one pass (40 straight and 40 drained at most)`,
+      subject: { name: "gateway", run: () => b.ms },
+    },
+    {
+      name: "paced writer: most frames in one pass",
+      unit: "frames",
+      better: "lower",
+      rounds: 1,
+      target: { median: 80, text: "<= 40 straight + 40 drained" },
+      subject: { name: "gateway", run: () => b.maxPerPass },
+    },
+  );
+  const m = await soak();
+  const mb = (n: number) => n / 1048576;
+  figures.push({
+    name: "soak: resident memory, end against start",
+    unit: "MB",
+    better: "lower",
+    rounds: 1,
+    note: `a simulated hour at 20 turns/s both ways; heap ${mb(m.start.heapUsed).toFixed(1)} -> ${mb(m.end.heapUsed).toFixed(1)} MB; replay buffer ${m.start.replay} -> ${m.end.replay} frames`,
+    subject: { name: "end", run: () => mb(m.end.rss) },
+    baseline: { name: "start", run: () => mb(m.start.rss) },
+  });
   return figures;
 }
