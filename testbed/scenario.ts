@@ -3,6 +3,7 @@ import { CVNGateway } from "../app/cvn-gateway/gateway.js";
 import type { GatewayOptions, Route } from "../app/cvn-gateway/types.js";
 import type { Clock } from "../platform/clock.js";
 import { Game, type GameOptions } from "./game.js";
+import { GameProcess, type GameProcessOptions } from "./game-process.js";
 import { GameHost, type HostOptions } from "./host.js";
 import { until } from "./wait.js";
 
@@ -69,4 +70,20 @@ export async function relay(
       await host.stop();
     },
   };
+}
+
+/** The game stand-in as its own process, joined to the gateway's game. */
+export async function joinGameProcess(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
+  const g = await GameProcess.start(o);
+  await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  await until(() => r.host.joinName, "the join");
+  return g;
+}
+
+/** A game process started for the held game, as the launcher's RECONNECT does, and connected. */
+export async function relaunchGame(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
+  const g = await GameProcess.start(o);
+  r.gw.expectReconnectWar3(g.pid);
+  await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  return g;
 }

@@ -4,9 +4,9 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
-import { GameProcess } from "../../../testbed/game-process.js";
+import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
-import { GAME_ID, type Relay, relay } from "../../../testbed/scenario.js";
+import { joinGameProcess, type Relay, relaunchGame, relay } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const SCALE = 20;
@@ -32,9 +32,7 @@ async function crashed(host: HostOptions = {}, emptyTurns = 0): Promise<World> {
     gateway: { onHoldCleared: (w) => cleared.push(w), onSay: (p, d) => says.push(`${p}: ${d}`) },
   });
   const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
-  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
-  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  await until(() => r.host.joinName, "the join");
+  const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   r.host.startGame();
   await until(() => r.host.turns.length >= 12, "some turns", { timeoutMs: 15000 });
   // empty turns in the host's stream: the socket feed skips them
@@ -51,16 +49,7 @@ async function relaunch(
   dllDir: string | undefined,
   dllMode?: "ok" | "fail" | "stall" | "silent" | "quick",
 ) {
-  const g = await GameProcess.start({
-    name: "Player_1",
-    clockScale: SCALE,
-    loadDelayMs: 100,
-    dllDir,
-    dllMode,
-  });
-  w.r.gw.expectReconnectWar3(g.pid);
-  await g.request({ cmd: "connect", port: w.r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  return g;
+  return relaunchGame(w.r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 100, dllDir, dllMode });
 }
 
 async function assertWholeGame(w: World, g: GameProcess): Promise<void> {

@@ -7,8 +7,7 @@ import { test } from "node:test";
 process.env.CVN_NO_STARTER = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { GameProcess } = await import("../../../testbed/game-process.js");
-const { GAME_ID, relay } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 
 const SCALE = 20;
@@ -17,23 +16,19 @@ const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
 test("with CVN_NO_STARTER=1 the DLL captures on the host's first live turn", async () => {
   const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });
   const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
-  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
-  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  await until(() => r.host.joinName, "the join");
+  const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   r.host.startGame();
   await until(() => r.host.turns.length >= 8, "some turns", { timeoutMs: 15000 });
   r.host.pauseTurns();
   await first.kill();
   await until(() => r.gw.isHolding(), "the hold");
   r.gw.war3Dir = dir;
-  const again = await GameProcess.start({
+  const again = await relaunchGame(r, {
     name: "Player_1",
     clockScale: SCALE,
     loadDelayMs: 100,
     dllDir: dir,
   });
-  r.gw.expectReconnectWar3(again.pid);
-  await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   await until(
     () => r.lines('DLL FEED: the DLL reports phase "waiting-connection"').length === 1,
     "the DLL waiting",

@@ -7,8 +7,7 @@ import { test } from "node:test";
 process.env.CVN_REFLECT = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { GameProcess } = await import("../../../testbed/game-process.js");
-const { GAME_ID, relay } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 const { decodeBlocks } = await import("../../../testbed/codec.js");
 
@@ -32,9 +31,7 @@ test("a crash rejoin with reflection: the history reaches the DLL with the relau
     gateway: { onHero: (s, c) => heroes.push([s, c]) },
   });
   const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
-  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
-  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  await until(() => r.host.joinName, "the join");
+  const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   r.host.startGame();
   await until(async () => (await first.state()).state === "loaded", "the load");
   await first.request({ cmd: "action", data: sync("Hpal").toString("hex") });
@@ -49,14 +46,12 @@ test("a crash rejoin with reflection: the history reaches the DLL with the relau
   await until(() => r.gw.isHolding(), "the hold");
 
   r.gw.war3Dir = dir;
-  const again = await GameProcess.start({
+  const again = await relaunchGame(r, {
     name: "Player_1",
     clockScale: SCALE,
     loadDelayMs: 2000,
     dllDir: dir,
   });
-  r.gw.expectReconnectWar3(again.pid);
-  await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   await until(() => r.lines("JOIN TAPE: replaying").length === 1, "the tape");
   await again.request({ cmd: "action", data: sync("Ulic").toString("hex") });
   await until(

@@ -7,8 +7,7 @@ process.env.CVN_STRIP_UNREFLECTED = "1";
 process.env.CVN_REFLECT = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { GameProcess } = await import("../../../testbed/game-process.js");
-const { GAME_ID, relay } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 const { decodeBlocks } = await import("../../../testbed/codec.js");
 
@@ -23,9 +22,7 @@ const ownSync = (value: string) =>
 
 async function rejoin(captureDuringTape: boolean) {
   const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });
-  const first = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
-  await first.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  await until(() => r.host.joinName, "the join");
+  const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   r.host.startGame();
   await until(async () => (await first.state()).state === "loaded", "the load");
   await first.request({ cmd: "action", data: ownSync("lapH").toString("hex") });
@@ -39,9 +36,7 @@ async function rejoin(captureDuringTape: boolean) {
   r.host.pauseTurns();
   await first.kill();
   await until(() => r.gw.isHolding(), "the hold");
-  const again = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 2000 });
-  r.gw.expectReconnectWar3(again.pid);
-  await again.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+  const again = await relaunchGame(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 2000 });
   if (captureDuringTape) {
     await until(() => r.lines("JOIN TAPE: replaying").length === 1, "the tape");
     await again.request({ cmd: "action", data: ownSync("cilU").toString("hex") });
