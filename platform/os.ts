@@ -5,4 +5,6 @@ export interface OsFacts {
   readonly platform: NodeJS.Platform;
   /** Seconds since the OS booted. */
   uptimeSec(): number;
+  /** Whether the OS reports the network as online. */
+  online(): boolean;
 }

@@ -1,5 +1,7 @@
 import type { Clock } from "./clock.js";
+import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
+import type { PageNetwork } from "./page-net.js";
 import type { ConsoleSink, Dialogs, ShellApp } from "./shell.js";
 import type { ToolRunner } from "./tools.js";
 
@@ -11,6 +13,9 @@ export interface Platform {
   tools: ToolRunner;
   os: OsFacts;
   console: ConsoleSink;
+  net: NetPort;
+  /** The pages' network layer. */
+  pageNet: PageNetwork;
   /** The folder that stands for the Windows folder: its System32 holds reg.exe, tasklist.exe, wevtutil.exe and WindowsPowerShell; none when unknown. */
   windowsDir: string | null;
 }

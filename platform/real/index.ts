@@ -2,6 +2,7 @@ import { uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
 import type { Platform } from "../platform.js";
+import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
 import { realToolRunner } from "./tools.js";
 
@@ -21,7 +22,10 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
       errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
     },
     tools: realToolRunner(),
-    os: { platform: process.platform, uptimeSec: () => uptime() },
+    os: { platform: process.platform, uptimeSec: () => uptime(), online: realOnline },
+    net: realNet(),
+    // a plain Node process shows no pages
+    pageNet: { setProxy: async () => undefined, closeAllConnections: async () => undefined },
     console: {
       log: (t) => process.stdout.write(`${t}\n`),
       error: (t) => process.stderr.write(`${t}\n`),

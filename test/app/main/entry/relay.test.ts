@@ -1,0 +1,256 @@
+import assert from "node:assert/strict";
+import * as net from "node:net";
+import { after, test } from "node:test";
+import { netError } from "../../../../app/main/entry/health.js";
+import { EntryRoute } from "../../../../app/main/entry/index.js";
+import { usePlatform } from "../../../../platform/platform.js";
+import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { startPlatformSide } from "../../../../testbed/platform-side.js";
+import type { RelayFault } from "../../../../testbed/relay.js";
+import { sleep, until } from "../../../../testbed/wait.js";
+
+const side = await startPlatformSide();
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
+const echo = net.createServer((s) => s.pipe(s).on("error", () => undefined));
+await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
+side.names.serve("echo.corvane.test", 7000, (echo.address() as net.AddressInfo).port);
+const greeter = net.createServer((s) => s.end("hello"));
+await new Promise<void>((r) => greeter.listen(0, "127.0.0.1", r));
+side.names.serve("greet.corvane.test", 7001, (greeter.address() as net.AddressInfo).port);
+const WEB = "www.corvane.test:443";
+const ECHO = "echo.corvane.test:7000";
+const routes: EntryRoute[] = [];
+
+after(async () => {
+  for (const e of routes) e.stop();
+  echo.close();
+  greeter.close();
+  await side.stop();
+});
+
+/** An entry route that the platform has told to use the relay. */
+async function relayed(extra: Record<string, unknown> = {}) {
+  side.relay.fault = "ok";
+  side.api.answer("/api/entry", { body: side.relayAnswer(extra) });
+  const lines: string[] = [];
+  const e = new EntryRoute({ hosts: side.hosts, log: (l) => lines.push(l) });
+  routes.push(e);
+  await e.ask("test");
+  assert.match(e.route(), /^relay [a-z.]+:8443/);
+  const said = (text: string) => lines.filter((l) => l.includes(text));
+  return { e, lines, said };
+}
+
+type Dialled = { ok: true; ms: number; socket: net.Socket } | { ok: false; error: Error };
+
+function dial(e: EntryRoute, target: string): Promise<Dialled> {
+  const [host, port] = target.split(":");
+  return new Promise((resolve) => {
+    const s = e.connect(Number(port), host!);
+    s.once("connect", (ms: number) => resolve({ ok: true, ms, socket: s as unknown as net.Socket }));
+    s.once("error", (error) => resolve({ ok: false, error }));
+  });
+}
+
+async function echoes(d: Dialled): Promise<void> {
+  assert.ok(d.ok, "the connection was made");
+  d.socket.write("ping");
+  const got = await new Promise<string>((r) => d.socket.once("data", (b) => r(String(b))));
+  assert.equal(got, "ping");
+  d.socket.destroy();
+}
+
+test("a connection goes through the relay's tunnel, or directly for a direct host", async () => {
+  const { e } = await relayed({ direct_hosts: ["127.0.0.1", "echo.corvane.test"] });
+  const before = side.relay.tunnels.length;
+  await echoes(await dial(e, ECHO));
+  await echoes(await dial(e, `127.0.0.1:${(echo.address() as net.AddressInfo).port}`));
+  assert.equal(side.relay.tunnels.length, before, "direct hosts never reach the relay");
+
+  const { e: e2 } = await relayed();
+  const d = await dial(e2, ECHO);
+  assert.ok(d.ok && d.ms >= 0, "connect carries the connection time");
+  await echoes(d);
+  assert.deepEqual(
+    side.relay.to(ECHO).map((t) => t.status),
+    [200],
+  );
+});
+
+test("the relay's faults: a second attempt, then direct; refusals for a platform host pause it", async () => {
+  const cases: Array<{
+    fault: RelayFault;
+    target?: string;
+    reason: RegExp;
+    tries: number;
+    counted: boolean;
+    paused?: boolean;
+  }> = [
+    { fault: "http10", reason: /^$/, tries: 1, counted: false },
+    { fault: "407", reason: /the relay answered 407/, tries: 2, counted: true },
+    { fault: "500", reason: /the relay answered 500/, tries: 2, counted: true },
+    { fault: "silence", reason: /no 200 in 5000 ms/, tries: 2, counted: true },
+    { fault: "close-after-tls", reason: /hop (closed|ECONNRESET)/, tries: 2, counted: true },
+    { fault: "wrong-cert", reason: /hop [A-Z_]+/, tries: 2, counted: true },
+    { fault: "long-header", reason: /an unreadable answer/, tries: 2, counted: true },
+    { fault: "403", reason: /the relay answered 403/, tries: 1, counted: false },
+    { fault: "502", reason: /the relay answered 502/, tries: 1, counted: false },
+    { fault: "403", target: WEB, reason: /the relay answered 403/, tries: 1, counted: false, paused: true },
+    { fault: "502", target: WEB, reason: /the relay answered 502/, tries: 1, counted: false, paused: true },
+  ];
+  for (const c of cases) {
+    const what = `${c.fault} for ${c.target ?? ECHO}`;
+    const { e, said } = await relayed();
+    const before = side.relay.tunnels.length;
+    side.relay.fault = c.fault;
+    const d = await dial(e, c.target ?? ECHO);
+    side.relay.fault = "ok";
+    assert.ok(d.ok, `${what}: the connection is made in the end`);
+    if (!c.target) await echoes(d);
+    else d.socket.destroy();
+    assert.equal(side.relay.tunnels.length - before, c.tries, `${what}: attempts at the relay`);
+    const target = c.target ?? ECHO;
+    if (c.tries === 2)
+      assert.equal(
+        said(`${target}: `).filter((l) => l.includes("trying the relay once more")).length,
+        1,
+        what,
+      );
+    const direct = said(`${target}: direct (`);
+    if (c.reason.source === "^$") assert.deepEqual(direct, [], `${what}: no fallback`);
+    else assert.match(direct[0] ?? "", c.reason, `${what}: the fallback's reason`);
+    await until(() => e.fails === (c.counted ? 1 : 0) || said("relay failed").length > 0, what);
+    assert.equal(said("relay failed").length, c.counted ? 1 : 0, `${what}: counted`);
+    assert.equal(e.paused, !!c.paused, `${what}: paused`);
+    if (c.paused) {
+      assert.equal(
+        said(`relay not used until the next answer: it answered ${c.fault} for www.corvane.test`).length,
+        1,
+      );
+      assert.match(e.route(), /\(paused until the next answer\)/);
+      assert.deepEqual(sim.pageNet.current, { mode: "direct" });
+    }
+  }
+});
+
+test("bytes the relay sends right after its 200 reach the reader first", async () => {
+  const { e } = await relayed();
+  side.relay.fault = "bytes-after-200";
+  const d = await dial(e, "greet.corvane.test:7001");
+  side.relay.fault = "ok";
+  assert.ok(d.ok);
+  const chunks: string[] = [];
+  d.socket.on("data", (b) => chunks.push(String(b)));
+  await new Promise((r) => d.socket.once("end", r));
+  assert.equal(chunks.join(""), "hello");
+  assert.equal(side.relay.to("greet.corvane.test:7001").length, 1);
+});
+
+test("three counted failures in a row pause the relay; a tunnel that opens resets the count", async () => {
+  const { e, said } = await relayed();
+  side.relay.next("500", "500");
+  await echoes(await dial(e, ECHO));
+  assert.equal(e.fails, 1);
+  side.relay.next("500", "ok");
+  await echoes(await dial(e, ECHO));
+  assert.equal(e.fails, 0, "the second attempt's 200 resets the count");
+  side.relay.next("500", "500", "500", "500", "500", "500");
+  await echoes(await dial(e, ECHO));
+  await echoes(await dial(e, ECHO));
+  assert.equal(e.paused, false);
+  await echoes(await dial(e, ECHO));
+  assert.ok(e.paused);
+  assert.deepEqual(
+    said("relay failed (").map((l) => l.replace(/.*\), /, "")),
+    ["1 in a row", "1 in a row", "2 in a row", "3 in a row"],
+  );
+  assert.equal(said("relay not used until the next answer: 3 failures in a row").length, 1);
+  const before = side.relay.tunnels.length;
+  await echoes(await dial(e, ECHO));
+  assert.equal(side.relay.tunnels.length, before, "a paused relay is not contacted");
+  assert.equal(e.updatesBase(), null);
+
+  // the next answer lifts the pause
+  await e.ask("every 10 minutes");
+  assert.equal(e.paused, false);
+  assert.equal(e.fails, 0);
+  assert.equal(said("route relay relay.corvane.test:8443 (every 10 minutes)").length, 1);
+});
+
+test("failures while the network is down are not counted, and a fresh pause from them is lifted", async () => {
+  const { e, said } = await relayed();
+  side.relay.next("500", "500", "500", "500", "500", "500");
+  for (let i = 0; i < 3; i++) await echoes(await dial(e, ECHO));
+  assert.ok(e.paused);
+  const asked = side.api.of("/api/entry").length;
+
+  sim.network.online = false;
+  netError(e, "https://www.corvane.test/lobby", "net::ERR_INTERNET_DISCONNECTED");
+  assert.equal(e.paused, false, "a pause of less than 30 s before the outage is lifted");
+  assert.equal(said("pause lifted: its failures came from the network going down").length, 1);
+  assert.deepEqual(said("network down ("), [
+    "[CVN-ENTRY] network down (ERR_INTERNET_DISCONNECTED): the 3 relay failure(s) just before it are not counted",
+  ]);
+
+  side.relay.next("500", "500");
+  await echoes(await dial(e, ECHO));
+  assert.equal(said("relay failure not counted, the network was down (the relay answered 500)").length, 1);
+  assert.equal(e.fails, 0);
+  assert.equal(said("network down (").length, 1, "the same outage is not logged again");
+
+  // the network comes back: the poll sees it and asks
+  sim.network.online = true;
+  await until(() => said("network back: asking the route now").length === 1, "the network-back poll");
+  await until(() => side.api.of("/api/entry").length > asked, "the question after the network came back");
+});
+
+test("a DNS failure counts against the relay only when the platform's own name resolves", async () => {
+  const gone = await relayed({ host: "gone.corvane.test" });
+  await echoes(await dial(gone.e, ECHO));
+  await until(() => gone.e.fails === 1, "a relay name that does not resolve is counted");
+  assert.match(gone.said("relay failed (")[0]!, /relay failed \(hop ENOTFOUND\), 1 in a row/);
+
+  const { e, said } = await relayed();
+  side.names.dnsDown = "EAI_AGAIN";
+  try {
+    const d = await dial(e, ECHO);
+    assert.ok(!d.ok, "with DNS gone the direct fallback fails too");
+    await until(() => said("relay failure not counted").length === 1, "the failure is forgiven");
+    assert.equal(e.fails, 0);
+    assert.equal(said("network down (hop EAI_AGAIN)").length, 1);
+  } finally {
+    side.names.dnsDown = null;
+  }
+});
+
+test("pooled keep-alive tunnels of the relay agent do not outlive a pause", async () => {
+  const { e } = await relayed();
+  // the route question itself now goes through the relay agent and leaves a pooled tunnel
+  await e.ask("again");
+  const tunnel = side.relay.to(WEB).at(-1);
+  assert.ok(tunnel?.open, "a pooled tunnel to the web host");
+  side.relay.next("403");
+  const d = await dial(e, WEB);
+  assert.ok(d.ok);
+  d.socket.destroy();
+  assert.ok(e.paused);
+  await until(() => !tunnel.open, "the pooled tunnel is closed by the pause");
+});
+
+test("a page request that could not get through the relay pauses it; other failures do not", async () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["https://www.corvane.test/x", "net::ERR_TUNNEL_CONNECTION_FAILED", true],
+    ["https://dl.corvane.test/a.zip", "net::ERR_PROXY_CERTIFICATE_INVALID", true],
+    ["https://WWW.corvane.test:443/x", "net::ERR_HTTPS_PROXY_TUNNEL_RESPONSE", true],
+    ["https://cdn.example.com/x", "net::ERR_TUNNEL_CONNECTION_FAILED", false],
+    ["https://www.corvane.test/x", "net::ERR_CONNECTION_RESET", false],
+    ["https://www.corvane.test/x", "net::ERR_NAME_NOT_RESOLVED", false],
+  ];
+  for (const [address, error, pauses] of cases) {
+    const { e, said } = await relayed();
+    netError(e, address, error);
+    assert.equal(e.paused, pauses, `${error} for ${address}`);
+    if (pauses) assert.equal(said(`a window could not get through it (${error}, `).length, 1);
+  }
+  await sleep(10);
+});

@@ -1,0 +1,92 @@
+// The platform's web API on loopback, over HTTPS with a certificate of the world's CA. Each path
+// answers from a script; every request is recorded.
+import * as https from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Issued } from "./certs.js";
+
+export interface ApiAnswer {
+  status?: number;
+  /** The body as sent; a value that is not a text is sent as JSON. */
+  body?: unknown;
+  contentType?: string;
+  /** Wait this long before answering (real ms). */
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+}
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+const DEFAULTS: Record<string, ApiAnswer> = {
+  "/api/entry": { body: { entry: "direct" } },
+  "/api/probe": { body: { ok: true } },
+};
+
+export class PlatformApi {
+  readonly requests: ApiRequest[] = [];
+  private readonly scripts = new Map<string, ApiAnswer[]>();
+  private readonly standing = new Map<string, ApiAnswer>(Object.entries(DEFAULTS));
+  private readonly server: https.Server;
+  port = 0;
+
+  constructor(cert: Issued) {
+    this.server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const path = (req.url ?? "/").split("?")[0]!;
+        this.requests.push({
+          method: req.method ?? "",
+          path,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        });
+        const a = this.scripts.get(path)?.shift() ??
+          this.standing.get(path) ?? { status: 404, body: { error: "not found" } };
+        if (a.hang) return;
+        const send = () => {
+          const text = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? null);
+          res.writeHead(a.status ?? 200, {
+            "Content-Type": a.contentType ?? (typeof a.body === "string" ? "text/plain" : "application/json"),
+          });
+          res.end(text);
+        };
+        if (a.delayMs) setTimeout(send, a.delayMs);
+        else send();
+      });
+    });
+  }
+
+  /** Answers `path` with `a` from now on. */
+  answer(path: string, a: ApiAnswer): this {
+    this.standing.set(path, a);
+    return this;
+  }
+
+  /** The next requests of `path` take these answers in turn, then the standing one. */
+  next(path: string, ...answers: ApiAnswer[]): this {
+    this.scripts.set(path, [...(this.scripts.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  /** The recorded requests of one path. */
+  of(path: string): ApiRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

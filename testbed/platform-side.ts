@@ -1,0 +1,48 @@
+// The platform's side of a test world: its API and its relay on loopback, reachable under the
+// platform's host names through the world's name map, with certificates of a CA made per run.
+import type { PlatformHosts } from "../app/main/settings.js";
+import { type Authority, issueServer, makeAuthority } from "./certs.js";
+import { NameMap } from "./name-map.js";
+import { PlatformApi } from "./platform-api.js";
+import { TestRelay } from "./relay.js";
+
+export const TEST_DOMAIN = "corvane.test";
+export const TEST_HOSTS: PlatformHosts = {
+  domain: TEST_DOMAIN,
+  webHost: `www.${TEST_DOMAIN}`,
+  downloadHost: `dl.${TEST_DOMAIN}`,
+};
+export const RELAY_HOST = `relay.${TEST_DOMAIN}`;
+export const RELAY_PORT = 8443;
+
+export interface PlatformSide {
+  ca: Authority;
+  names: NameMap;
+  api: PlatformApi;
+  relay: TestRelay;
+  hosts: PlatformHosts;
+  /** A route answer that sends the launcher through this relay. */
+  relayAnswer(extra?: Record<string, unknown>): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+export async function startPlatformSide(): Promise<PlatformSide> {
+  const ca = makeAuthority();
+  const names = new NameMap([ca.certPem]);
+  const api = await new PlatformApi(issueServer(ca, [TEST_HOSTS.webHost, TEST_HOSTS.downloadHost])).start();
+  const foreign = issueServer(makeAuthority("Someone Else's CA"), [RELAY_HOST]);
+  const relay = await new TestRelay(names, issueServer(ca, [RELAY_HOST]), foreign).start();
+  names.serve(TEST_HOSTS.webHost, 443, api.port).serve(TEST_HOSTS.downloadHost, 443, api.port);
+  names.serve(RELAY_HOST, RELAY_PORT, relay.port);
+  return {
+    ca,
+    names,
+    api,
+    relay,
+    hosts: TEST_HOSTS,
+    relayAnswer: (extra = {}) => ({ entry: "relay", host: RELAY_HOST, port: RELAY_PORT, ...extra }),
+    stop: async () => {
+      await Promise.all([api.stop(), relay.stop()]);
+    },
+  };
+}
