@@ -1,0 +1,112 @@
+import assert from "node:assert/strict";
+import * as net from "node:net";
+import { after, test } from "node:test";
+import { EntryRoute } from "../../../../app/main/entry/index.js";
+import { usePlatform } from "../../../../platform/platform.js";
+import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { sleep, until } from "../../../../testbed/wait.js";
+
+const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+const e = new EntryRoute({ log: () => undefined });
+const servers: net.Server[] = [];
+after(() => {
+  e.stop();
+  for (const s of servers) s.close();
+});
+
+async function serve(onConn: (s: net.Socket) => void): Promise<number> {
+  const srv = net.createServer((s) => {
+    s.on("error", () => undefined);
+    onConn(s);
+  });
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  return (srv.address() as net.AddressInfo).port;
+}
+
+test("writes made while connecting go out in order; both call forms connect", async () => {
+  const got: string[] = [];
+  const port = await serve((s) => s.on("data", (b) => got.push(String(b))));
+  const s = e.connect(port, "127.0.0.1");
+  assert.equal(s.connecting, true);
+  for (const w of ["a", "b", "c"]) s.write(w);
+  const ms = await new Promise<number>((r) => s.once("connect", r));
+  assert.equal(typeof ms, "number");
+  assert.equal(s.connecting, false);
+  await until(() => got.join("") === "abc", "the queued writes");
+  s.destroy();
+
+  let called = false;
+  const s2 = e.connect({ host: "127.0.0.1", port }, () => {
+    called = true;
+  });
+  await until(() => called, "the callback on connect");
+  s2.destroy();
+});
+
+test("a connection that cannot be made fails its socket and its queued write", async () => {
+  const port = await serve(() => undefined);
+  await new Promise<void>((r) => servers.pop()!.close(() => r()));
+  const s = e.connect(port, "127.0.0.1");
+  const writeErr = new Promise<Error | null | undefined>((r) => s.write("x", r));
+  const err = await new Promise<NodeJS.ErrnoException>((r) => s.once("error", r));
+  assert.equal(err.code, "ECONNREFUSED");
+  assert.ok(await writeErr, "the queued write fails");
+  const s2 = e.connect(port, "127.0.0.1");
+  s2.on("error", () => undefined);
+  const w2 = new Promise<Error | null | undefined>((r) => s2.write("y", r));
+  s2.destroy();
+  assert.match(String(await w2), /closed/);
+});
+
+test("reading applies back-pressure to the inner connection, and nothing is lost", async () => {
+  const total = 32 * 1024 * 1024;
+  const port = await serve((s) => {
+    const block = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    const pump = () => {
+      while (sent < total) {
+        sent += block.length;
+        if (!s.write(block)) return void s.once("drain", pump);
+      }
+      s.end();
+    };
+    pump();
+  });
+  const s = e.connect(port, "127.0.0.1");
+  s.pause();
+  await new Promise((r) => s.once("connect", r));
+  await sleep(300);
+  assert.ok(
+    s.readableLength < 1024 * 1024,
+    `the reader holds ${s.readableLength} bytes, not the whole stream`,
+  );
+  let n = 0;
+  s.on("data", (b: Buffer) => {
+    n += b.length;
+  });
+  s.resume();
+  await new Promise((r) => s.once("end", r));
+  assert.equal(n, total);
+});
+
+test("the idle time-out fires after that long without activity, not while data flows", async () => {
+  let peer: net.Socket | null = null;
+  const port = await serve((s) => {
+    peer = s;
+  });
+  const s = e.connect(port, "127.0.0.1");
+  s.on("data", () => undefined);
+  await new Promise((r) => s.once("connect", r));
+  let fired = 0;
+  s.setTimeout(2000, () => fired++);
+  // activity every 500 ms (scaled) for 4 s keeps it quiet
+  for (let i = 0; i < 8; i++) {
+    peer!.write("k");
+    await new Promise<void>((r) => sim.clock.setTimeout(r, 500));
+  }
+  assert.equal(fired, 0);
+  await until(() => fired === 1, "the time-out after 2 s of silence");
+  s.setTimeout(0);
+  s.destroy();
+});
