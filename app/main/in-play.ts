@@ -1,0 +1,30 @@
+// Whether the player is in play: updates do not install in the middle of a game or a search.
+import { platform } from "../../platform/platform.js";
+import type { CVNGateway } from "../cvn-gateway/gateway.js";
+import { gameState } from "./game-state.js";
+import { noteFail } from "./log.js";
+
+export const QUEUE_TTL_MS = 10000;
+
+export type InPlay = "war3" | "game" | "queue";
+
+const queue = { busy: false, at: 0 };
+
+/** The page request "the player is (not) in the match queue"; anything but true is not. */
+export function setMatchQueue(flag: unknown): void {
+  queue.busy = flag === true;
+  queue.at = platform().clock.now();
+}
+
+export function whyInPlay(): InPlay | null {
+  const gs = gameState();
+  if (gs._cvnWar3Up) return "war3";
+  try {
+    const s = (gs._cvnNodeGateway as CVNGateway | null)?.session;
+    if (s && !s.closed && (s.holding || (s.gameStarted && !!s.wc3 && !s.wc3.destroyed))) return "game";
+  } catch (e) {
+    noteFail("inPlay.gateway", e);
+  }
+  if (queue.busy && platform().clock.now() - queue.at < QUEUE_TTL_MS) return "queue";
+  return null;
+}

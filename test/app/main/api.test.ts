@@ -1,0 +1,144 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { _apiJson } from "../../../app/main/api.js";
+import { entry } from "../../../app/main/entry/index.js";
+import { gameState } from "../../../app/main/game-state.js";
+import { setMatchQueue, whyInPlay } from "../../../app/main/in-play.js";
+import { WorkerWaitProbe } from "../../../app/main/pool-probe.js";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+import { startPlatformSide, TEST_DOMAIN } from "../../../testbed/platform-side.js";
+
+process.env.CVN_DOMAIN = TEST_DOMAIN;
+const side = await startPlatformSide();
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 100 }));
+const at = (ms: number) => new Promise<void>((r) => sim.clock.setTimeout(r, ms));
+
+after(async () => {
+  entry().stop();
+  await side.stop();
+});
+
+test("the API client answers the parsed reply whatever its status, or null", async () => {
+  const cases: Array<[string, Parameters<typeof side.api.answer>[1], unknown]> = [
+    ["a 200 with JSON", { body: { ok: true, n: 3 } }, { ok: true, n: 3 }],
+    ["a 500 with a JSON body", { status: 500, body: { error: "db down" } }, { error: "db down" }],
+    ["a 404 with a JSON list", { status: 404, body: [1, 2] }, [1, 2]],
+    ["a text body", { body: "maintenance" }, null],
+    ["an empty body", { body: "" }, null],
+    ["no answer", { hang: true }, null],
+  ];
+  for (const [what, answer, want] of cases) {
+    side.api.next("/api/probe", answer);
+    assert.deepEqual(
+      await _apiJson("POST", "/api/probe", "", { identifiers: { install_token: "t" } }),
+      want,
+      what,
+    );
+  }
+});
+
+test("the API client sends its bearer token, and a body as JSON with its length", async () => {
+  await _apiJson("POST", "/api/probe", "", { name: "Grunt ü" });
+  await _apiJson("GET", "/api/probe", "tok-1");
+  const [withBody, plain] = side.api.of("/api/probe").slice(-2);
+  // the server's parser trims the blank after "Bearer"; the header is there all the same
+  assert.equal(withBody!.headers.authorization, "Bearer", "Bearer is sent even with an empty token");
+  assert.equal(withBody!.headers["content-type"], "application/json");
+  assert.equal(withBody!.headers["content-length"], String(Buffer.byteLength('{"name":"Grunt ü"}')));
+  assert.deepEqual(JSON.parse(withBody!.body), { name: "Grunt ü" });
+  assert.equal(plain!.method, "GET");
+  assert.equal(plain!.headers.authorization, "Bearer tok-1");
+  assert.equal(plain!.headers["content-type"], undefined);
+  assert.equal(
+    await _apiJson("GET", "/api/probe", "bad\r\nX-Injected: 1"),
+    null,
+    "a token that cannot be a header",
+  );
+});
+
+test("the API client goes through the relay when the route says so", async () => {
+  side.api.next("/api/entry", { body: side.relayAnswer() });
+  await entry().ask("test");
+  const before = side.relay.to("www.corvane.test:443").length;
+  assert.deepEqual(await _apiJson("GET", "/api/probe", ""), { ok: true });
+  assert.ok(side.relay.to("www.corvane.test:443").length > before, "the request was tunnelled");
+  side.api.next("/api/entry", { body: { entry: "direct" } });
+  await entry().ask("test");
+  assert.equal(entry().route(), "direct");
+});
+
+test("why the player is in play: the game, a game in progress or held, a fresh queue report", async () => {
+  const gs = gameState();
+  const session = { closed: false, holding: false, gameStarted: true, wc3: { destroyed: false } };
+  const cases: Array<[string, () => void, string | null]> = [
+    ["nothing", () => undefined, null],
+    ["a started game with the game connected", () => (gs._cvnNodeGateway = { session }), "game"],
+    ["the game's connection gone", () => (session.wc3.destroyed = true), null],
+    ["a held game", () => (session.holding = true), "game"],
+    ["a closed session", () => (session.closed = true), null],
+    [
+      "a gateway that fails when asked",
+      () =>
+        (gs._cvnNodeGateway = {
+          get session(): never {
+            throw new Error("x");
+          },
+        }),
+      null,
+    ],
+    ["a queue report", () => setMatchQueue(true), "queue"],
+    ["the game running and in the queue", () => (gs._cvnWar3Up = true), "war3"],
+  ];
+  for (const [what, step, want] of cases) {
+    step();
+    assert.equal(whyInPlay(), want, what);
+  }
+  gs._cvnWar3Up = false;
+  setMatchQueue("yes");
+  assert.equal(whyInPlay(), null, "anything but true is not in the queue");
+  setMatchQueue(true);
+  await at(9000);
+  assert.equal(whyInPlay(), "queue");
+  await at(1500);
+  assert.equal(whyInPlay(), null, "a report older than 10 s");
+  gs._cvnNodeGateway = null;
+});
+
+test("the worker-wait probe logs long waits at most every 30 s, with the worst one", async () => {
+  const lines: string[] = [];
+  let answer: (() => void) | null = null;
+  const probe = new WorkerWaitProbe({
+    stat: (_f, done) => {
+      answer = done;
+    },
+    activeDownloads: () => 2,
+    log: (l) => lines.push(l),
+  });
+  const t0 = sim.clock.mono();
+  const check = async (startAt: number, waitMs: number) => {
+    await at(startAt - (sim.clock.mono() - t0));
+    probe.probe();
+    probe.probe(); // a pending check is not doubled
+    await at(waitMs * 0.6);
+    assert.ok(probe.lastWait() >= waitMs * 0.6, "a pending check shows in lastWait");
+    await at(waitMs * 0.4);
+    answer!();
+  };
+  await check(0, 1500);
+  await check(10000, 2500);
+  await check(20000, 300);
+  await check(35000, 1200);
+  // timers of a fast clock run a little late, so a wait reads a little longer than scripted
+  const waited = lines.map((l) => {
+    const m =
+      /^\[pool\] a file check waited (\d+) ms for a free background worker \(map downloads running: 2\)$/.exec(
+        l,
+      );
+    return Number(m?.[1]);
+  });
+  assert.equal(waited.length, 2, lines.join("\n"));
+  assert.ok(waited[0]! >= 1500 && waited[0]! < 2000, `the first long wait is logged: ${waited[0]}`);
+  assert.ok(waited[1]! >= 2500 && waited[1]! < 3000, `35 s later the worst of the quiet time: ${waited[1]}`);
+  assert.ok(probe.lastWait() >= 1200 && probe.lastWait() < 1700);
+});
