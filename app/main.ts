@@ -6,6 +6,7 @@ import { usePlatform } from "../platform/platform.js";
 import { createRealPlatform } from "../platform/real/index.js";
 import { runWorld, STEPS, type Step } from "../testbed/world.js";
 import { loadComponents } from "./main/components.js";
+import * as entryRoute from "./main/entry/index.js";
 import { _cvnLog, _cvnLogFlush, diagLog, installLogFlush, noteFail, ulog } from "./main/log.js";
 
 const HELP = `usage: npm start [-- options]
@@ -40,6 +41,8 @@ async function plainLauncher(): Promise<void> {
     noteFail("main.top#8", err);
   }
   ulog(`--- app start, version=${version} isPackaged=${p.shell.isPackaged} ---`);
+  // the network route is known (or 1.5 s have passed) before anything else goes out
+  await entryRoute.start();
   _cvnLog(`[main] Corvane ${version} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`);
   const alive = p.clock.setInterval(() => undefined, 60000);
   const quit = (signal: string) => {

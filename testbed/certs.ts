@@ -18,8 +18,12 @@ const octets = (b: Buffer) => der(0x04, b);
 const bits = (b: Buffer, unused = 0) => der(0x03, Buffer.from([unused]), b);
 const TRUE = der(0x01, Buffer.from([0xff]));
 
+/** A non-negative INTEGER in its shortest form (DER refuses leading zero bytes). */
 function integer(b: Buffer): Buffer {
-  return der(0x02, b[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), b]) : b);
+  let i = 0;
+  while (i < b.length - 1 && b[i] === 0) i++;
+  const v = b.subarray(i);
+  return der(0x02, v[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), v]) : v);
 }
 
 function oid(dotted: string): Buffer {

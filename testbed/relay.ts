@@ -135,13 +135,15 @@ export class TestRelay {
         sock.pipe(up);
         up.pipe(sock);
         sock.resume();
-        const closed = () => {
+        // a closed side ends the other once what it sent is through
+        sock.once("close", () => {
           rec.open = false;
-          sock.destroy();
-          up.destroy();
-        };
-        sock.once("close", closed);
-        up.once("close", closed);
+          up.end();
+        });
+        up.once("close", () => {
+          rec.open = false;
+          sock.end();
+        });
       };
       // the target's first bytes go out in the same write as the 200
       if (rec.fault === "bytes-after-200") up.once("data", (b: Buffer) => open(b));

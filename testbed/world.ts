@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
 import { _cvnStopBroadcast, configureBroadcast, HOLD_NAME } from "../app/main/broadcast.js";
+import * as entryRoute from "../app/main/entry/index.js";
 import { gameState } from "../app/main/game-state.js";
 import { _cvnHoldStore } from "../app/main/hold-store.js";
 import { _cvnLogFlush, _cvnLogInit, diagLog } from "../app/main/log.js";
@@ -14,6 +15,7 @@ import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { GameProcess } from "./game-process.js";
 import { GameHost } from "./host.js";
+import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { until } from "./wait.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
@@ -49,12 +51,17 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const install = path.join(folder, "Corvane");
   const war3Dir = path.join(folder, "Warcraft III");
   for (const d of [userData, install, war3Dir]) fs.mkdirSync(d, { recursive: true });
+  // the platform's side: its API answers the route question with its relay
+  const side = await startPlatformSide();
+  side.api.answer("/api/entry", { body: side.relayAnswer() });
+  process.env.CVN_DOMAIN = TEST_HOSTS.domain;
   const sim = usePlatform(
     createSimPlatform({
       userData,
       exe: path.join(install, "Corvane.exe"),
       packaged: true,
       clockScale: scale,
+      net: side.names.port(),
     }),
   );
   const clock = sim.clock;
@@ -91,6 +98,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     },
     onHoldCleared: () => store.markInGame(),
     onSessionEnded: (why) => _cvnDropEndedRoute(why),
+    connect: (port, host) => entryRoute.connect(port, host),
   });
   gs._cvnNodeGateway = gw;
   let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0 };
@@ -99,6 +107,9 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const play = (ms: number) =>
     steps.has("play") ? new Promise<void>((r) => clock.setTimeout(r, ms)) : Promise.resolve();
   try {
+    await entryRoute.start();
+    await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
+    say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
     gw.start();
     await gw.listening();
     gw.war3Dir = war3Dir;
@@ -141,6 +152,10 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     await game.request({ cmd: "join", hostCounter: listed.hostCounter });
     await until(() => host.joinName, "the join at the host");
     say(`game: joined through the gateway; the host sees "${host.joinName}"`);
+    const tunnel = side.relay.to(`127.0.0.1:${host.gamePort}`).at(-1);
+    say(
+      `relay: the gateway's link to the host is its tunnel to 127.0.0.1:${host.gamePort} (${tunnel?.open ? "open" : "NOT open"})`,
+    );
     host.startGame();
     await until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     say("host: countdown, the game loaded, turns flow");
@@ -210,6 +225,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     if (steps.has("leave")) {
       await game.request({ cmd: "leave" });
       await until(() => gw.session === null, "the session's end", { timeoutMs: 20000 });
+      // through the relay the leave has one more hop to go
+      await until(() => host.gproxyLeave || !host.connected, "the leave at the host", { timeoutMs: 10000 });
       say(`game: left the game; the host got the GProxy leave: ${host.gproxyLeave}`);
     }
     if (o.keepSec) await new Promise((r) => setTimeout(r, o.keepSec! * 1000));
@@ -221,6 +238,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     gw.stop();
     gs._cvnNodeGateway = null;
     await host.stop();
+    entryRoute.entry().stop();
+    await side.stop();
     _cvnLogFlush();
     result.logFile = _cvnLogInit();
   }

@@ -11,6 +11,8 @@ test("the road of one game on the local world: listed, joined, dropped and resum
   assert.equal(r.appliedTurns, r.hostTurns);
   const text = lines.join("\n");
   for (const step of [
+    /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
+    /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
     /game: LAN screen lists "\|cff3fb96bCorvane Test Game"/,
     /gateway: reconnected and resynced, game resumed/,
     /gateway: CRASH HOLD: war3 is gone/,

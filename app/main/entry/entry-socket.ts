@@ -46,7 +46,7 @@ export class EntrySocket extends Duplex {
     inner.resume();
     const p = this.pending;
     this.pending = null;
-    if (p) inner.write(p.chunk, (e) => p.cb(e));
+    if (p) this.pass(p.chunk, p.cb);
     if (this.endPending) inner.end();
     this.emit("connect", ms);
   }
@@ -67,8 +67,15 @@ export class EntrySocket extends Duplex {
 
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
     this.touch();
-    if (this.inner) this.inner.write(chunk, (e) => cb(e));
+    if (this.inner) this.pass(chunk, cb);
     else this.pending = { chunk, cb };
+  }
+
+  /** Hands a write to the inner connection at once (as a socket would), waiting only on its back-pressure. */
+  private pass(chunk: Buffer, cb: (e?: Error | null) => void): void {
+    const inner = this.inner!;
+    if (inner.write(chunk)) cb();
+    else inner.once("drain", () => cb());
   }
 
   override _final(cb: (e?: Error | null) => void): void {
