@@ -8,7 +8,7 @@ import { GAME_ID, relay } from "../../testbed/scenario.js";
 import { until } from "../../testbed/wait.js";
 
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 50 }));
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 25 }));
 const clock = sim.clock;
 const hex = (xs: Array<{ actions: Buffer }>) => xs.map((t) => t.actions.toString("hex"));
 const routes: EntryRoute[] = [];

@@ -19,6 +19,7 @@ import { pacDataUrl, pacScript } from "./pac.js";
 export const ASK_EVERY_MS = 600000;
 export const REFRESH_GAP_MS = 30000;
 export const START_WAIT_MS = 1500;
+const HOST_NAME = /^[a-z0-9._-]{1,253}$/i;
 
 export interface EntryOptions {
   hosts?: PlatformHosts;
@@ -190,6 +191,11 @@ export class EntryRoute {
         : [args[0].host, args[0].port, args[1] as ((ms: number) => void) | undefined];
     const s = new EntrySocket();
     if (cb) s.once("connect", cb);
+    // the host goes into the relay's CONNECT line: nothing but a host name or an address
+    if (!HOST_NAME.test(host) || !Number.isInteger(port) || port < 1 || port > 65535) {
+      s.fail(new Error(`not a host and port: ${JSON.stringify(host).slice(0, 80)}:${port}`));
+      return s;
+    }
     try {
       if (this.goesThroughRelay(host)) this.viaRelay(s, host, port, 1);
       else this.direct(s, host, port);

@@ -11,7 +11,7 @@ import { startPlatformSide, TEST_DOMAIN } from "../../../testbed/platform-side.j
 
 process.env.CVN_DOMAIN = TEST_DOMAIN;
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 100 }));
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
 const at = (ms: number) => new Promise<void>((r) => sim.clock.setTimeout(r, ms));
 
 after(async () => {

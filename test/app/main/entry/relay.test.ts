@@ -44,9 +44,9 @@ async function relayed(extra: Record<string, unknown> = {}) {
 type Dialled = { ok: true; ms: number; socket: net.Socket } | { ok: false; error: Error };
 
 function dial(e: EntryRoute, target: string): Promise<Dialled> {
-  const [host, port] = target.split(":");
+  const colon = target.lastIndexOf(":");
   return new Promise((resolve) => {
-    const s = e.connect(Number(port), host!);
+    const s = e.connect(Number(target.slice(colon + 1)), target.slice(0, colon));
     s.once("connect", (ms: number) => resolve({ ok: true, ms, socket: s as unknown as net.Socket }));
     s.once("error", (error) => resolve({ ok: false, error }));
   });
@@ -75,6 +75,22 @@ test("a connection goes through the relay's tunnel, or directly for a direct hos
     side.relay.to(ECHO).map((t) => t.status),
     [200],
   );
+});
+
+test("a target that is not a host name never reaches the relay's CONNECT line", async () => {
+  const { e } = await relayed();
+  const before = side.relay.tunnels.length;
+  for (const [host, port] of [
+    ["echo.corvane.test\r\nX-Injected: 1", 7000],
+    ["echo.corvane.test:7000 HTTP/1.1", 7000],
+    ["", 7000],
+    ["echo.corvane.test", 0],
+    ["echo.corvane.test", 70000],
+  ] as const) {
+    const d = await dial(e, `${host}:${port}`);
+    assert.ok(!d.ok && /not a host and port/.test(d.error.message), `${JSON.stringify(host)}:${port}`);
+  }
+  assert.equal(side.relay.tunnels.length, before);
 });
 
 test("the relay's faults: a second attempt, then direct; refusals for a platform host pause it", async () => {
