@@ -1,6 +1,6 @@
-// A whole local world: a game host, a game folder, the game stand-in as its own process with
-// the in-game DLL stand-in, and the launcher's own units between them. It drives the road of
-// one game and reports each step.
+// A whole local world: a game host, the platform's API and relay, a game folder, the game
+// stand-in as its own process with the in-game DLL stand-in, and the launcher's own units between
+// them. It drives the road of one game and reports each step.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
