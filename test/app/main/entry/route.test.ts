@@ -176,3 +176,15 @@ test("a page's refresh asks only when 30 s have passed since the last question",
   await until(() => asked() === n0 + 2, "a refresh 30 s after the question");
   assert.deepEqual(lines, []);
 });
+
+test("pages that refuse the proxy do not stop the route from changing", async () => {
+  const { e, lines } = route();
+  sim.pageNet.failNext = "the page engine is gone";
+  side.api.next("/api/entry", { body: side.relayAnswer() });
+  await e.ask("start");
+  assert.equal(e.route(), RELAY);
+  assert.deepEqual(lines, [`route ${RELAY} (start)`]);
+  side.api.next("/api/entry", { body: { entry: "direct" } });
+  await e.ask("every 10 minutes");
+  assert.deepEqual(sim.pageNet.current, { mode: "direct" }, "the next change reaches the pages");
+});
