@@ -7,7 +7,7 @@ import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
 import type { RelayFault } from "../../../../testbed/relay.js";
-import { sleep, until } from "../../../../testbed/wait.js";
+import { until } from "../../../../testbed/wait.js";
 
 const side = await startPlatformSide();
 const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
@@ -268,5 +268,15 @@ test("a page request that could not get through the relay pauses it; other failu
     assert.equal(e.paused, pauses, `${error} for ${address}`);
     if (pauses) assert.equal(said(`a window could not get through it (${error}, `).length, 1);
   }
-  await sleep(10);
+  // with the OS offline an unresolved name is the network going down, not the relay's fault
+  const { e, said } = await relayed();
+  sim.network.online = false;
+  try {
+    netError(e, "https://www.corvane.test/x", "net::ERR_NAME_NOT_RESOLVED");
+  } finally {
+    sim.network.online = true;
+  }
+  assert.equal(e.paused, false);
+  assert.deepEqual(said("network down ("), ["[CVN-ENTRY] network down (ERR_NAME_NOT_RESOLVED)"]);
+  await until(() => said("network back: asking the route now").length === 1, "the network-back poll");
 });
