@@ -192,7 +192,13 @@ export class EntryRoute {
     const s = new EntrySocket();
     if (cb) s.once("connect", cb);
     // the host goes into the relay's CONNECT line: nothing but a host name or an address
-    if (!HOST_NAME.test(host) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    if (
+      typeof host !== "string" ||
+      !HOST_NAME.test(host) ||
+      !Number.isInteger(port) ||
+      port < 1 ||
+      port > 65535
+    ) {
       s.fail(new Error(`not a host and port: ${JSON.stringify(host).slice(0, 80)}:${port}`));
       return s;
     }
