@@ -37,20 +37,22 @@ export function openHop(
   let timer: TimerHandle | null = null;
   let conn: tls.TLSSocket | null = null;
 
+  const detach = () => {
+    pf.clock.clearTimeout(timer);
+    conn?.removeListener("data", onData);
+    conn?.removeListener("error", onError);
+    conn?.removeListener("close", onClose);
+    conn?.removeListener("secureConnect", onSecure);
+  };
+  const discard = () => {
+    conn?.on("error", () => undefined);
+    conn?.destroy();
+  };
   const finish = (r: HopResult) => {
     if (settled) return;
     settled = true;
-    pf.clock.clearTimeout(timer);
-    if (conn) {
-      conn.removeListener("data", onData);
-      conn.removeListener("error", onError);
-      conn.removeListener("close", onClose);
-      conn.removeListener("secureConnect", onSecure);
-      if (!r.ok) {
-        conn.on("error", () => undefined);
-        conn.destroy();
-      }
-    }
+    detach();
+    if (!r.ok) discard();
     done(r);
   };
   const onSecure = () => {
@@ -108,10 +110,8 @@ export function openHop(
     cancel() {
       if (settled) return;
       settled = true;
-      pf.clock.clearTimeout(timer);
-      conn?.removeAllListeners();
-      conn?.on("error", () => undefined);
-      conn?.destroy();
+      detach();
+      discard();
     },
   };
 }

@@ -5,9 +5,8 @@ import { type ConnectArgs, EntryRoute } from "./entry-route.js";
 import type { EntrySocket } from "./entry-socket.js";
 import * as health from "./health.js";
 
-export { cleanAnswer, type RouteAnswer, routeText } from "./answer.js";
+export type { RouteAnswer } from "./answer.js";
 export { EntryRoute } from "./entry-route.js";
-export { EntrySocket } from "./entry-socket.js";
 
 let current: EntryRoute | null = null;
 

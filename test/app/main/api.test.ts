@@ -7,6 +7,7 @@ import { setMatchQueue, whyInPlay } from "../../../app/main/in-play.js";
 import { WorkerWaitProbe } from "../../../app/main/pool-probe.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
+import type { ApiAnswer } from "../../../testbed/platform-api.js";
 import { startPlatformSide, TEST_DOMAIN } from "../../../testbed/platform-side.js";
 
 process.env.CVN_DOMAIN = TEST_DOMAIN;
@@ -20,7 +21,7 @@ after(async () => {
 });
 
 test("the API client answers the parsed reply whatever its status, or null", async () => {
-  const cases: Array<[string, Parameters<typeof side.api.answer>[1], unknown]> = [
+  const cases: Array<[string, ApiAnswer, unknown]> = [
     ["a 200 with JSON", { body: { ok: true, n: 3 } }, { ok: true, n: 3 }],
     ["a 500 with a JSON body", { status: 500, body: { error: "db down" } }, { error: "db down" }],
     ["a 404 with a JSON list", { status: 404, body: [1, 2] }, [1, 2]],

@@ -135,7 +135,6 @@ test("the relay's faults: a second attempt, then direct; refusals for a platform
     const direct = said(`${target}: direct (`);
     if (c.reason.source === "^$") assert.deepEqual(direct, [], `${what}: no fallback`);
     else assert.match(direct[0] ?? "", c.reason, `${what}: the fallback's reason`);
-    await until(() => e.fails === (c.counted ? 1 : 0) || said("relay failed").length > 0, what);
     assert.equal(said("relay failed").length, c.counted ? 1 : 0, `${what}: counted`);
     assert.equal(e.paused, !!c.paused, `${what}: paused`);
     if (c.paused) {

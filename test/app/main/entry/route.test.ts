@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import { EntryRoute } from "../../../../app/main/entry/index.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
+import type { ApiAnswer } from "../../../../testbed/platform-api.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
 import { sleep, until } from "../../../../testbed/wait.js";
 
@@ -98,7 +99,7 @@ test("start answers after 1.5 s when the pages do not take the route", async () 
 });
 
 test("a failed question keeps the route, whatever the failure", async () => {
-  const cases: Array<[string, Parameters<typeof side.api.answer>[1], string]> = [
+  const cases: Array<[string, ApiAnswer, string]> = [
     ["a 500", { status: 500, body: side.relayAnswer() }, "HTTP 500"],
     ["a text body", { body: "<html>maintenance</html>" }, "not JSON"],
     [
