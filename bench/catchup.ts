@@ -1,13 +1,13 @@
 // The socket feed of a recorded game into a game connection, and the reassembly of a long history.
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { _feedHistory, Reassembly } from "../app/cvn-gateway/catchup.js";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
 import { walkHistory } from "../app/cvn-gateway/history-walk.js";
 import { Session } from "../app/cvn-gateway/session.js";
+import { platform } from "../platform/platform.js";
 import { incomingAction } from "../testbed/codec.js";
 import type { Turn } from "../testbed/replay.js";
 import type { Figure } from "./harness.js";
@@ -78,7 +78,8 @@ export function catchupFigures(turns: Turn[]): Figure[] {
       },
     },
   };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-bench-"));
+  // inside the platform's own folder, which goes when the run ends
+  const dir = fs.mkdtempSync(path.join(platform().shell.paths.userData, "bench-"));
   const big = Buffer.alloc(5 * 1024 * 1024, 7);
   const CHUNK = 16 * 1024;
   const reassembly: Figure = {

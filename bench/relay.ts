@@ -80,9 +80,10 @@ async function soak(): Promise<{ start: Memory; end: Memory }> {
 
 /** 10000 turns in one write: the time until the game has the last, and the most frames written in one pass. */
 async function burst(): Promise<{ ms: number; maxPerPass: number }> {
-  const { usePlatform } = await import("../platform/platform.js");
+  const { platform, usePlatform } = await import("../platform/platform.js");
   const { createSimPlatform } = await import("../platform/sim/index.js");
   const { relay } = await import("../testbed/scenario.js");
+  const previous = platform();
   const sim = usePlatform(createSimPlatform());
   const r = await relay(sim.clock, {
     host: { numEmptyActions: 0, turnMs: 1e9, ackEveryMs: 0, askVersion: false },
@@ -113,6 +114,8 @@ async function burst(): Promise<{ ms: number; maxPerPass: number }> {
   const ms = performance.now() - t0;
   counting = false;
   await r.stop();
+  sim.dispose();
+  usePlatform(previous);
   return { ms, maxPerPass: Math.max(...perPass.values()) };
 }
 

@@ -74,6 +74,13 @@ export class PlatformApi {
     return this;
   }
 
+  /** Takes away every scripted answer no request has taken yet, naming their paths. */
+  leftover(): string[] {
+    const left = [...this.scripts].flatMap(([path, answers]) => answers.map(() => path));
+    this.scripts.clear();
+    return left;
+  }
+
   /** The recorded requests of one path. */
   of(path: string): ApiRequest[] {
     return this.requests.filter((r) => r.path === path);

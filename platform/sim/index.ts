@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, realClock, scaledClock } from "../clock.js";
@@ -12,7 +12,7 @@ import { SimPageNet } from "./page-net.js";
 import { SimShell } from "./shell.js";
 
 export interface SimPlatformOptions {
-  /** User data folder; a fresh temporary folder by default. */
+  /** User data folder; by default a fresh temporary folder that the platform owns and removes. */
   userData?: string;
   appRoot?: string;
   exe?: string;
@@ -38,11 +38,40 @@ export interface SimPlatform extends Platform {
   /** Whether the OS reports the network online; tests switch it. */
   network: { online: boolean };
   pageNet: SimPageNet;
+  /** Removes the temporary folder this platform made (never a folder it was given); again is a no-op. */
+  dispose(): void;
+}
+
+// Folders made and not yet disposed: removed when the process exits, so a test that stops
+// half-way (a failed assertion, a thrown setup) does not leave its folder behind.
+const owned = new Set<string>();
+let exitHook = false;
+
+function ownFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "cvn-sim-"));
+  owned.add(dir);
+  if (!exitHook) {
+    exitHook = true;
+    process.once("exit", () => {
+      for (const d of owned) removeFolder(d);
+    });
+  }
+  return dir;
+}
+
+function removeFolder(dir: string): void {
+  owned.delete(dir);
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // a file still held open elsewhere: nothing more a test platform can do
+  }
 }
 
 /** A deterministic platform for tests: simulated shell and desktop, real files and processes. */
 export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
-  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), "cvn-sim-"));
+  const mine = opts.userData === undefined ? ownFolder() : null;
+  const userData = opts.userData ?? (mine as string);
   const desktop = new SimDesktop();
   const shell = new SimShell(desktop, {
     paths: {
@@ -78,5 +107,8 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     consoleErrors,
     uptime,
     windowsDir: opts.windowsDir ?? null,
+    dispose: () => {
+      if (mine) removeFolder(mine);
+    },
   };
 }

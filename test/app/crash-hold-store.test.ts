@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
   CrashHoldStore,
@@ -19,6 +19,7 @@ import { makeWindowsTools } from "../../testbed/tools.js";
 import { until } from "../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform());
+after(() => sim.dispose());
 let nowSec = 1_800_000_000;
 const manual: Clock = { ...sim.clock, now: () => nowSec * 1000 };
 sim.clock = manual;
@@ -270,7 +271,6 @@ describe("atomic commits", () => {
       "testbed",
       "commit-loop.js",
     );
-    let seen = 0;
     for (let round = 0; round < 8; round++) {
       const child = fork(loop, [file, String(500 + round * 700)], {
         stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -279,14 +279,12 @@ describe("atomic commits", () => {
       await new Promise((r) => setTimeout(r, 5 + Math.floor(Math.random() * 60)));
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
-      if (!fs.existsSync(file)) continue;
+      // the writer is ready once its first record is whole, so there is always one to read
       const r = JSON.parse(fs.readFileSync(file, "utf8"));
       assert.ok(Number.isInteger(r.n) && r.n >= 0);
       assert.equal(r.tape.length, 20);
       assert.equal(r.tape[19], `${r.n}-19`);
-      seen++;
     }
-    assert.ok(seen >= 6);
   });
 
   test("commitJSON answers a result record on failure", () => {

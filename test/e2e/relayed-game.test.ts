@@ -15,6 +15,7 @@ const routes: EntryRoute[] = [];
 after(async () => {
   for (const e of routes) e.stop();
   await side.stop();
+  sim.dispose();
 });
 
 async function entryOn(answer: Record<string, unknown>): Promise<EntryRoute> {

@@ -3,9 +3,10 @@ import fs from "node:fs";
 import { test } from "node:test";
 import { runWorld } from "../../testbed/world.js";
 
-test("the road of one game on the local world: listed, joined, dropped and resumed, crashed, held, rebuilt, left", async () => {
+test("the road of one game on the local world: listed, joined, dropped and resumed, crashed, held, rebuilt, left", async (t) => {
   const lines: string[] = [];
   const r = await runWorld({ print: (l) => lines.push(l), playSec: 4 });
+  t.after(() => fs.rmSync(r.folder, { recursive: true, force: true }));
   assert.equal(r.ok, true, `${r.error}\n${lines.join("\n")}`);
   assert.ok(r.hostTurns > 20);
   assert.equal(r.appliedTurns, r.hostTurns);
@@ -26,5 +27,4 @@ test("the road of one game on the local world: listed, joined, dropped and resum
   }
   assert.ok(r.logFile && fs.readFileSync(r.logFile, "utf8").includes("[cvn-gw] CRASH REJOIN: complete"));
   assert.ok(r.logFile.startsWith(r.folder));
-  fs.rmSync(r.folder, { recursive: true, force: true });
 });

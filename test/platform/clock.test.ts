@@ -16,8 +16,9 @@ test("a scaled clock runs timers and readings faster by its factor", async () =>
   assert.ok(clock.now() - wall0 >= 4999);
 });
 
-test("the ten-minute fold window of failure notes passes in well under a second on a scaled clock", async () => {
+test("the ten-minute fold window of failure notes passes in well under a second on a scaled clock", async (t) => {
   const sim = createSimPlatform({ clockScale: 20000, packaged: true });
+  t.after(() => sim.dispose());
   const log = new DiagnosticLog(() => sim);
   const lines: string[] = [];
   log.setShipper({ feed: (t) => lines.push(t) });

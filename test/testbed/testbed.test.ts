@@ -154,8 +154,9 @@ describe("the LAN screen", () => {
 });
 
 describe("the game stand-in as its own process with the DLL stand-in", () => {
-  test("a killed game is a real crash; the DLL feeds a history it finds", async () => {
+  test("a killed game is a real crash; the DLL feeds a history it finds", async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-dll-"));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const host = await new GameHost({ clock, turnMs: 20 }).start();
     const gp = await GameProcess.start({ name: "Proc_1", clockScale: 10, dllDir: dir, loadDelayMs: 20 });
     await gp.request({ cmd: "connect", port: host.gamePort, hostCounter: 0x10000001 });

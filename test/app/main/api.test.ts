@@ -18,6 +18,7 @@ const at = (ms: number) => new Promise<void>((r) => sim.clock.setTimeout(r, ms))
 after(async () => {
   entry().stop();
   await side.stop();
+  sim.dispose();
 });
 
 test("the API client answers the parsed reply whatever its status, or null", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { fromMainPage, register, sessionToken, setToken } from "../../../app/main/gate.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
@@ -8,6 +8,7 @@ import type { PageSender } from "../../../platform/shell.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 
 const sim = usePlatform(createSimPlatform());
+after(() => sim.dispose());
 const page = (rel: string) => pathToFileURL(`${APP_ROOT}/${rel}`).href;
 
 test("fromMainPage knows a request's page from its sender record", () => {

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { broken } from "../../../app/main/bytecode-fail.js";
 import { loadComponents } from "../../../app/main/components.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 
 const sim = usePlatform(createSimPlatform({ ready: false, packaged: true }));
+after(() => sim.dispose());
 
 test("two components that fail to load: one error box, after ready, and both names in broken()", async () => {
   const parts = await loadComponents({

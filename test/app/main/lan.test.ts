@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { CVNGateway } from "../../../app/cvn-gateway/index.js";
 import {
   _cvn_enc,
@@ -29,6 +29,7 @@ import { GameHost } from "../../../testbed/host.js";
 import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+after(() => sim.dispose());
 const clock = sim.clock;
 
 describe("the pieces", () => {

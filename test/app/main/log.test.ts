@@ -1,14 +1,26 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { DiagnosticLog, failText, logFileName } from "../../../app/main/log.js";
 import { type Clock, scaledClock } from "../../../platform/clock.js";
 import { createSimPlatform, type SimPlatform } from "../../../platform/sim/index.js";
 
+const made: SimPlatform[] = [];
+after(() => {
+  for (const sim of made) sim.dispose();
+});
+
+/** A sim platform that owns a fresh folder, removed when the file's tests are done. */
+function ownedSim(): SimPlatform {
+  const sim = createSimPlatform();
+  made.push(sim);
+  return sim;
+}
+
 /** A packaged sim platform whose executable lies in a fresh folder, so its logs go to exe/logs. */
 function packagedSim(opts: { clock?: Clock } = {}): SimPlatform & { exeDir: string } {
-  const base = createSimPlatform();
+  const base = ownedSim();
   const exeDir = path.join(base.shell.paths.userData, "install");
   fs.mkdirSync(exeDir);
   const sim = createSimPlatform({
@@ -95,7 +107,7 @@ describe("the diagnostic log file", () => {
   });
 
   test("the starter layout puts the logs beside the app folder", () => {
-    const base = createSimPlatform();
+    const base = ownedSim();
     const root = base.shell.paths.userData;
     fs.mkdirSync(path.join(root, "App"));
     fs.writeFileSync(path.join(root, "starter.json"), "{}");

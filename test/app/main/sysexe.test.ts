@@ -8,8 +8,9 @@ import { runSysTool } from "../../../app/main/tool-run.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 
-test("without a Windows folder setting no tool is known and a tool run fails as an ordinary failure", async () => {
-  usePlatform(createSimPlatform({ windowsDir: null, osPlatform: "linux" }));
+test("without a Windows folder setting no tool is known and a tool run fails as an ordinary failure", async (t) => {
+  const sim = usePlatform(createSimPlatform({ windowsDir: null, osPlatform: "linux" }));
+  t.after(() => sim.dispose());
   assert.equal(windowsDir(), undefined);
   assert.equal(sys32("reg.exe"), undefined);
   assert.equal(powershell(), undefined);
@@ -18,8 +19,9 @@ test("without a Windows folder setting no tool is known and a tool run fails as 
   assert.equal(r.error, "system tool path unknown");
 });
 
-test("a stand-in tool in the Windows folder runs with its arguments as given, never through a shell", async () => {
+test("a stand-in tool in the Windows folder runs with its arguments as given, never through a shell", async (t) => {
   const sim = usePlatform(createSimPlatform({ osPlatform: "linux" }));
+  t.after(() => sim.dispose());
   const win = path.join(sim.shell.paths.userData, "Windows");
   fs.mkdirSync(path.join(win, "System32"), { recursive: true });
   const reg = path.join(win, "System32", "reg.exe");
@@ -54,8 +56,9 @@ test("childOpts keeps the caller's options unchanged", () => {
   assert.equal(childOpts({ windowsHide: false }).windowsHide, false);
 });
 
-test("a tool that runs past its time-out or its output limit is a failed run", async () => {
+test("a tool that runs past its time-out or its output limit is a failed run", async (t) => {
   const sim = usePlatform(createSimPlatform({ osPlatform: "linux" }));
+  t.after(() => sim.dispose());
   const win = path.join(sim.shell.paths.userData, "Windows");
   fs.mkdirSync(path.join(win, "System32"), { recursive: true });
   const tool = path.join(win, "System32", "tasklist.exe");

@@ -12,6 +12,7 @@ const servers: net.Server[] = [];
 after(() => {
   e.stop();
   for (const s of servers) s.close();
+  sim.dispose();
 });
 
 async function serve(onConn: (s: net.Socket) => void): Promise<number> {

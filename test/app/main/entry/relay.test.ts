@@ -26,6 +26,7 @@ after(async () => {
   echo.close();
   greeter.close();
   await side.stop();
+  sim.dispose();
 });
 
 /** An entry route that the platform has told to use the relay. */

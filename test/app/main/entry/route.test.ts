@@ -1,23 +1,31 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { after, test } from "node:test";
+import { after, afterEach, test } from "node:test";
 import { EntryRoute } from "../../../../app/main/entry/index.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { recordAsks } from "../../../../testbed/asks.js";
+import { ManualClock } from "../../../../testbed/manual-clock.js";
 import type { ApiAnswer } from "../../../../testbed/platform-api.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
-import { sleep, until } from "../../../../testbed/wait.js";
+import { until } from "../../../../testbed/wait.js";
 
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
+const clock = new ManualClock();
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clock }));
 const kept = path.join(sim.shell.paths.userData, "entry.json");
 const routes: EntryRoute[] = [];
 const RELAY = "relay relay.corvane.test:8443";
 
+afterEach(() => {
+  assert.deepEqual(side.api.leftover(), [], "every scripted answer was taken");
+});
+
 after(async () => {
   for (const e of routes) e.stop();
   await side.stop();
+  sim.dispose();
 });
 
 function route() {
@@ -27,53 +35,66 @@ function route() {
   return { e, lines };
 }
 
-const scaledSleep = (ms: number) => new Promise<void>((r) => sim.clock.setTimeout(r, ms));
+const asked = () => side.api.of("/api/entry").length;
 
-test("start takes the kept answer of any shape, and falls back to direct with a line", async () => {
+/** Waits until the platform has had `n` questions in all. */
+const questionArrived = (n: number) => until(() => asked() >= n, `question ${n} at the API`);
+
+test("start takes the kept answer of any shape, and falls back to direct with a line", async (t) => {
   const many = Array.from({ length: 10000 }, (_, i) => `h${i}.corvane.test`);
-  const cases: Array<[string, string | null, string, RegExp | null]> = [
-    ["no file", null, "direct", null],
-    ["not JSON", "{entry: relay", "direct", /^the kept answer is unreadable \(not JSON\): direct$/],
-    ["a list", "[1,2]", "direct", /^the kept answer cleaned: not an object/],
-    ["a number", "7", "direct", /^the kept answer cleaned: not an object/],
-    [
-      "a host outside the domain",
-      JSON.stringify(side.relayAnswer({ host: "relay.evil.com" })),
-      "direct",
-      /not a name under corvane\.test/,
-    ],
-    [
-      "wrong types",
-      JSON.stringify({ entry: "relay", host: ["x"], port: "8443" }),
-      "direct",
-      /relay host \["x"\]/,
-    ],
-    ["a good relay answer", JSON.stringify(side.relayAnswer()), RELAY, null],
-    [
-      "10000 direct hosts",
-      JSON.stringify(side.relayAnswer({ direct_hosts: many })),
-      `${RELAY}, direct: ${many.slice(0, 64).join(" ")}`,
-      /10000 direct hosts: only the first 64/,
-    ],
+  const cases: Array<{ what: string; text: string | null; want: string; note: RegExp | null }> = [
+    { what: "no file", text: null, want: "direct", note: null },
+    {
+      what: "not JSON",
+      text: "{entry: relay",
+      want: "direct",
+      note: /^the kept answer is unreadable \(not JSON\): direct$/,
+    },
+    { what: "a list", text: "[1,2]", want: "direct", note: /^the kept answer cleaned: not an object/ },
+    { what: "a number", text: "7", want: "direct", note: /^the kept answer cleaned: not an object/ },
+    {
+      what: "a host outside the domain",
+      text: JSON.stringify(side.relayAnswer({ host: "relay.evil.com" })),
+      want: "direct",
+      note: /not a name under corvane\.test/,
+    },
+    {
+      what: "wrong types",
+      text: JSON.stringify({ entry: "relay", host: ["x"], port: "8443" }),
+      want: "direct",
+      note: /relay host \["x"\]/,
+    },
+    { what: "a good relay answer", text: JSON.stringify(side.relayAnswer()), want: RELAY, note: null },
+    {
+      what: "10000 direct hosts",
+      text: JSON.stringify(side.relayAnswer({ direct_hosts: many })),
+      want: `${RELAY}, direct: ${many.slice(0, 64).join(" ")}`,
+      note: /10000 direct hosts: only the first 64/,
+    },
   ];
   // the start's own question hangs, so the kept answer stays in force here
   side.api.answer("/api/entry", { hang: true });
   try {
-    for (const [what, text, want, note] of cases) {
-      fs.rmSync(kept, { force: true });
-      if (text !== null) fs.writeFileSync(kept, text);
-      sim.pageNet.proxies.length = 0;
-      const { e, lines } = route();
-      await e.start();
-      assert.equal(e.route(), want, what);
-      assert.ok(lines.includes(`starting on ${want} (the kept answer)`), what);
-      const notes = lines.filter((l) => !l.startsWith("starting on"));
-      if (note) assert.match(notes.join("\n"), note, what);
-      else assert.deepEqual(notes, [], what);
-      if (want.startsWith("relay"))
-        assert.ok("pacScript" in sim.pageNet.current, `${what}: the pages have the relay`);
-      else assert.equal(sim.pageNet.proxies.length, 0, `${what}: nothing to apply`);
-      e.stop();
+    for (const { what, text, want, note } of cases) {
+      await t.test(what, async () => {
+        fs.rmSync(kept, { force: true });
+        if (text !== null) fs.writeFileSync(kept, text);
+        sim.pageNet.proxies.length = 0;
+        const { e, lines } = route();
+        const n0 = asked();
+        await e.start();
+        assert.equal(e.route(), want);
+        assert.ok(lines.includes(`starting on ${want} (the kept answer)`));
+        const notes = lines.filter((l) => !l.startsWith("starting on"));
+        if (note) assert.match(notes.join("\n"), note);
+        else assert.deepEqual(notes, []);
+        if (want.startsWith("relay"))
+          assert.ok("pacScript" in sim.pageNet.current, "the pages have the relay");
+        else assert.equal(sim.pageNet.proxies.length, 0, "nothing to apply");
+        // the platform holds the start's question, so no late answer reaches a later row
+        await questionArrived(n0 + 1);
+        e.stop();
+      });
     }
   } finally {
     side.api.answer("/api/entry", { body: { entry: "direct" } });
@@ -88,34 +109,49 @@ test("start answers after 1.5 s when the pages do not take the route", async () 
   side.api.next("/api/entry", { hang: true });
   try {
     const { e } = route();
-    const t0 = sim.clock.mono();
-    await e.start();
-    assert.ok(sim.clock.mono() - t0 >= 1500);
+    const n0 = asked();
+    let answered = false;
+    const started = e.start().then(() => {
+      answered = true;
+    });
+    await questionArrived(n0 + 1);
+    await clock.advance(1499);
+    assert.equal(answered, false, "not before 1.5 s");
+    await clock.advance(1);
+    await started;
     assert.equal(e.route(), RELAY);
+    e.stop();
   } finally {
     sim.pageNet.setProxy = setProxy;
     fs.rmSync(kept, { force: true });
   }
 });
 
-test("a failed question keeps the route, whatever the failure", async () => {
-  const cases: Array<[string, ApiAnswer, string]> = [
-    ["a 500", { status: 500, body: side.relayAnswer() }, "HTTP 500"],
-    ["a text body", { body: "<html>maintenance</html>" }, "not JSON"],
-    [
-      "a body over 16384 characters",
-      { body: { entry: "direct", pad: "x".repeat(20000) } },
-      "a body over 16384 characters",
-    ],
-    ["no answer", { hang: true }, "no answer in 10 s"],
+test("a failed question keeps the route, whatever the failure", async (t) => {
+  const cases: Array<{ what: string; answer: ApiAnswer; failure: string }> = [
+    { what: "a 500", answer: { status: 500, body: side.relayAnswer() }, failure: "HTTP 500" },
+    { what: "a text body", answer: { body: "<html>maintenance</html>" }, failure: "not JSON" },
+    {
+      what: "a body over 16384 characters",
+      answer: { body: { entry: "direct", pad: "x".repeat(20000) } },
+      failure: "a body over 16384 characters",
+    },
+    { what: "no answer", answer: { hang: true }, failure: "no answer in 10 s" },
   ];
-  for (const [what, answer, failure] of cases) {
-    fs.rmSync(kept, { force: true });
-    const { e, lines } = route();
-    side.api.next("/api/entry", answer);
-    await e.ask("test");
-    assert.deepEqual(lines, [`could not ask the route (test): ${failure}; staying on direct`], what);
-    assert.equal(fs.existsSync(kept), false, `${what}: nothing kept`);
+  for (const { what, answer, failure } of cases) {
+    await t.test(what, async () => {
+      fs.rmSync(kept, { force: true });
+      const { e, lines } = route();
+      side.api.next("/api/entry", answer);
+      const n0 = asked();
+      const done = e.ask("test");
+      await questionArrived(n0 + 1);
+      // the time limit runs only once the platform holds the question
+      if (answer.hang) await clock.advance(10000);
+      await done;
+      assert.deepEqual(lines, [`could not ask the route (test): ${failure}; staying on direct`]);
+      assert.equal(fs.existsSync(kept), false, "nothing kept");
+    });
   }
   const q = side.api.of("/api/entry").at(-1)!;
   assert.equal(q.method, "GET");
@@ -164,17 +200,17 @@ test("overlapping questions: a slow answer to an older question does not undo a 
 
 test("a page's refresh asks only when 30 s have passed since the last question", async () => {
   const { e, lines } = route();
-  const asked = () => side.api.of("/api/entry").length;
-  const n0 = asked();
+  const { reasons, questions } = recordAsks(e);
   e.refresh();
-  await until(() => asked() === n0 + 1, "the refresh's question");
-  await scaledSleep(10000);
+  // the question is answered before the clock moves, so its own time limit never runs out
+  await questions[0];
+  await clock.advance(10000);
   e.refresh();
-  await sleep(50);
-  assert.equal(asked(), n0 + 1, "a second refresh 10 s later does not ask");
-  await scaledSleep(20000);
+  assert.deepEqual(reasons, ["the lobby link dropped"], "a second refresh 10 s later does not ask");
+  await clock.advance(20000);
   e.refresh();
-  await until(() => asked() === n0 + 2, "a refresh 30 s after the question");
+  assert.equal(reasons.length, 2, "a refresh 30 s after the question asks");
+  await Promise.all(questions);
   assert.deepEqual(lines, []);
 });
 
