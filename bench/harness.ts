@@ -1,5 +1,6 @@
 // The benchmark table: each figure measured in rounds, subject and baseline taken in turn
 // (A B A B ...), reported as median, spread and the ratio to the baseline.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 
 export interface Measure {
@@ -107,4 +108,15 @@ export function printTable(rows: Row[]): string {
 
 export function writeJson(file: string, rows: Row[]): void {
   fs.writeFileSync(file, `${JSON.stringify({ date: new Date().toISOString(), rows }, null, 2)}\n`);
+}
+
+/** Whether a command is on this machine, installing its Debian package of the same name when missing. */
+export function haveTool(name: string): boolean {
+  const have = () => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+  if (have()) return true;
+  spawnSync("sh", [
+    "-c",
+    `apt-get install -y -q ${name} >/dev/null 2>&1 || (apt-get update -q >/dev/null 2>&1 && apt-get install -y -q ${name} >/dev/null 2>&1)`,
+  ]);
+  return have();
 }

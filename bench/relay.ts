@@ -1,6 +1,6 @@
 // The gateway's cost against plain relays between the testbed's host and game on loopback:
 // added latency of one 64-byte frame in flight, and throughput.
-import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +9,7 @@ import { ID, w3 } from "../testbed/codec.js";
 import { Game } from "../testbed/game.js";
 import { GameHost } from "../testbed/host.js";
 import { until } from "../testbed/wait.js";
-import type { Figure } from "./harness.js";
+import { type Figure, haveTool } from "./harness.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const clock = realClock();
@@ -117,15 +117,6 @@ async function burst(): Promise<{ ms: number; maxPerPass: number }> {
   sim.dispose();
   usePlatform(previous);
   return { ms, maxPerPass: Math.max(...perPass.values()) };
-}
-
-function haveSocat(): boolean {
-  if (spawnSync("sh", ["-c", "command -v socat"]).status === 0) return true;
-  spawnSync("sh", [
-    "-c",
-    "apt-get install -y -q socat >/dev/null 2>&1 || (apt-get update -q >/dev/null 2>&1 && apt-get install -y -q socat >/dev/null 2>&1)",
-  ]);
-  return spawnSync("sh", ["-c", "command -v socat"]).status === 0;
 }
 
 const socat: Subject["start"] = (hostPort) =>
@@ -252,7 +243,7 @@ export async function relayFigures(): Promise<Figure[]> {
     { name: "gateway", start: forkRelay("gateway") },
   ];
   const notes: string[] = [];
-  if (haveSocat()) subjects.splice(1, 0, { name: "socat", start: socat });
+  if (haveTool("socat")) subjects.splice(1, 0, { name: "socat", start: socat });
   else notes.push("socat could not be had: its baseline is skipped");
   const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "20000");
   // subjects taken in turn, a quarter of the round trips at a time, so a drifting machine affects them alike

@@ -6,6 +6,7 @@ import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
+import { downloadFigures } from "./download.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { relayFigures } from "./relay.js";
@@ -26,6 +27,9 @@ if (fs.existsSync(game)) {
 
 figures.push(...(await lanTickFigures()));
 figures.push(...(await relayFigures()));
+const downloads = await downloadFigures();
+figures.push(...downloads.figures);
+notes.push(...downloads.notes);
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import type { TimerHandle } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
+import { activeDownloads } from "./download.js";
 import { _cvnLog } from "./log.js";
 import { APP_ROOT } from "./paths.js";
 
@@ -84,8 +85,7 @@ function theProbe(): WorkerWaitProbe {
   if (!probe) {
     probe = new WorkerWaitProbe({
       stat: (file, done) => fs.stat(file, () => done()),
-      // no unit counts map downloads yet
-      activeDownloads: () => -1,
+      activeDownloads,
       log: _cvnLog,
     });
   }
