@@ -14,9 +14,13 @@ export interface Relay {
   gw: CVNGateway;
   game: Game;
   logs: string[];
+  /** The clock's monotonic reading when each line of `logs` was written. */
+  stamps: number[];
   ended: string[];
   /** Lines that include the text. */
   lines(text: string | RegExp): string[];
+  /** The first line at or after `from` that includes the text, with its place and time. */
+  lineAt(text: string | RegExp, from?: number): { line: string; index: number; at: number } | null;
   stop(): Promise<void>;
 }
 
@@ -33,6 +37,7 @@ export async function relay(
 ): Promise<Relay> {
   const host = await new GameHost({ clock, ...o.host }).start();
   const logs: string[] = [];
+  const stamps: number[] = [];
   const ended: string[] = [];
   const gw = new CVNGateway({
     listenPort: 0,
@@ -43,7 +48,10 @@ export async function relay(
         : id === GAME_ID
           ? { host: "127.0.0.1", port: host.gamePort, gameId: id, name: "Test Game" }
           : null,
-    log: (l) => logs.push(l),
+    log: (l) => {
+      logs.push(l);
+      stamps.push(clock.mono());
+    },
     onSessionEnded: (why) => ended.push(why),
     ...o.gateway,
   });
@@ -55,15 +63,22 @@ export async function relay(
     game.connect(gw.listenPort, 0x10000000 | GAME_ID);
     await until(() => game.pid >= 0 || game.state === "closed", "the join through the gateway");
   }
-  const lines = (t: string | RegExp) =>
-    logs.filter((l) => (typeof t === "string" ? l.includes(t) : t.test(l)));
+  const has = (l: string, t: string | RegExp) => (typeof t === "string" ? l.includes(t) : t.test(l));
+  const lines = (t: string | RegExp) => logs.filter((l) => has(l, t));
+  const lineAt = (t: string | RegExp, from = 0) => {
+    for (let i = from; i < logs.length; i++)
+      if (has(logs[i], t)) return { line: logs[i], index: i, at: stamps[i] };
+    return null;
+  };
   return {
     host,
     gw,
     game,
     logs,
+    stamps,
     ended,
     lines,
+    lineAt,
     async stop() {
       game.stop();
       gw.stop();

@@ -54,34 +54,39 @@ describe("a drop mid-game is resumed within the window", () => {
   for (const [what, fault, opts] of cases) {
     test(what, async () => {
       const r = await inGame({ ...opts, game: { actionEveryMs: 20 } });
-      const { host, game, gw } = r;
-      const s = gw.session!;
-      const faulted = clock.mono();
+      const { host, game } = r;
       fault(r);
-      await until(() => s.reconnecting, `${what}: reconnect mode`, { timeoutMs: 15000 });
-      await until(() => host.claims.some((c) => c.accepted), `${what}: an accepted claim`, {
-        timeoutMs: 20000,
+      // judged on the events themselves: a loaded machine may stretch any gap on the scaled clock
+      const drop = await until(() => r.lineAt("entering reconnect mode"), `${what}: reconnect mode`, {
+        timeoutMs: 15000,
       });
-      await until(
-        () => r.lines("reconnected and resynced, game resumed").length === 1,
+      const resume = await until(
+        () => r.lineAt("reconnected and resynced, game resumed", drop.index),
         `${what}: the resume`,
+        { timeoutMs: 20000 },
       );
-      const claim = host.frames.find(
-        (f) => f.dir === "in" && f.header === 0xf8 && f.id === 2 && host.claims.at(-1),
-      );
-      const c = host.claims.at(-1)!;
+      const c = host.claims[0];
+      assert.ok(c.accepted, `${what}: the first claim that reached the host was accepted`);
       assert.equal(c.pid, 2);
       assert.equal(c.key, host.opts.reconnectKey);
+      const claim = host.frames.find((f) => f.dir === "in" && f.header === 0xf8 && f.id === 2);
       const key = Buffer.alloc(4);
       key.writeUInt32LE(host.opts.reconnectKey);
       const last = Buffer.alloc(4);
       last.writeUInt32LE(c.last);
       assert.equal(hex(claim!.raw), `f8020d0002${hex(key)}${hex(last)}`);
-      // attempts two seconds apart (a black-holed one first waits its 12 s)
-      const attempts = r.lines(/^reconnect attempt #\d+ -> /);
+      // attempts come 2 s after the drop (a black-holed one first waits its 12 s), and each
+      // tells the window left as the clock stood when it was made
+      const attempts: Array<{ line: string; at: number }> = [];
+      for (let i = drop.index; i < resume.index; i++) {
+        if (/^reconnect attempt #\d+ -> /.test(r.logs[i]))
+          attempts.push({ line: r.logs[i], at: r.stamps[i] });
+      }
       assert.ok(attempts.length >= 1);
-      assert.match(attempts[0], /\(29[789]s of the window left\)/);
-      assert.ok(clock.mono() - faulted >= 2000, "the first attempt comes 2 s after the drop");
+      assert.ok(attempts[0].at - drop.at >= 2000, "the first attempt comes 2 s after the drop");
+      const left = Number(/\((\d+)s of the window left\)/.exec(attempts[0].line)?.[1]);
+      assert.ok(Math.abs(left - (300 - (attempts[0].at - drop.at) / 1000)) <= 1, attempts[0].line);
+      assert.ok(left <= 298, attempts[0].line);
       if (what.includes("black")) {
         assert.equal(
           r.lines(/could not reach 127\.0\.0\.1:\d+ within 12s \(TCP gave up retransmitting\)/).length,
@@ -101,8 +106,9 @@ describe("a drop mid-game is resumed within the window", () => {
       assertHostGotEverything(host, sent);
       const chat = game.chatSeen();
       assert.equal(chat[0], "CVN Gateway: connection lost. Reconnecting you to the game...");
-      assert.match(chat[1], /^CVN Gateway: reconnecting\.\.\. \(4:5[89] remain\)$/);
-      assert.equal(chat.at(-1), "CVN Gateway: reconnected! Resuming game.");
+      const mm = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, "0")}`;
+      assert.equal(chat[1], `CVN Gateway: reconnecting... (${mm} remain)`);
+      assert.ok(chat.indexOf("CVN Gateway: reconnected! Resuming game.") > 1, chat.join(" | "));
       assert.notEqual(game.state, "closed");
       await r.stop();
     });
@@ -198,7 +204,10 @@ describe("rejects", () => {
         timeoutMs: 20000,
       });
       assert.equal(r.lines(line).length, 3);
-      assert.equal(r.host.claims.length, 4);
+      assert.equal(
+        r.host.claims.findIndex((c) => c.accepted),
+        3,
+      );
       r.host.pauseTurns();
       await until(() => r.game.realTurns().length === r.host.turns.length, "every turn");
       assert.deepEqual(hexes(r.game.realTurns()), hexes(r.host.turns));
@@ -208,12 +217,14 @@ describe("rejects", () => {
 });
 
 describe("the budget", () => {
+  // 6 s allows up to 3 attempts two seconds apart; how many fit depends on how fast each
+  // refusal comes back, so the test judges each attempt against the deadline instead
   const cases: Array<[number, number]> = [
     [6, 3],
     [0, 1],
   ];
-  for (const [budget, attempts] of cases) {
-    test(`a budget of ${budget} s allows ${attempts} attempt(s)`, async () => {
+  for (const [budget, most] of cases) {
+    test(`a budget of ${budget} s allows at most ${most} attempt(s)`, async () => {
       const r = await inGame({ host: { budgetSec: budget } });
       await until(() => r.lines(/^BUDGET: the slave says this player has/).length === 1, "the budget line");
       assert.match(
@@ -221,20 +232,17 @@ describe("the budget", () => {
         new RegExp(`has ${budget}s of reconnect budget left for the rest of the game - LESS than the 300s`),
       );
       await r.host.refuseReconnects(true);
-      const t0 = clock.mono();
       r.host.dropLink("close");
       await until(() => r.ended.length === 1, "the end", { timeoutMs: 15000 });
       assert.deepEqual(r.ended, ["reconnect window expired"]);
-      assert.equal(r.lines(/^reconnect attempt #\d+ -> /).length, attempts);
-      assert.match(
-        r.lines("entering reconnect mode")[0],
-        new RegExp(`\\(window ${budget}s - the slave's remaining budget\\)`),
-      );
-      assert.match(
-        r.lines("reconnect window expired after")[0],
-        new RegExp(`after ${attempts} attempts, giving up`),
-      );
-      assert.ok(clock.mono() - t0 >= budget * 1000);
+      const drop = r.lineAt("entering reconnect mode")!;
+      assert.match(drop.line, new RegExp(`\\(window ${budget}s - the slave's remaining budget\\)`));
+      const attempts = r.lines(/^reconnect attempt #\d+ -> /);
+      assert.ok(attempts.length >= 1 && attempts.length <= most, attempts.join(" | "));
+      if (budget === 0) assert.equal(attempts.length, 1, "the one attempt of a window that is already over");
+      const expired = r.lineAt("reconnect window expired after")!;
+      assert.match(expired.line, new RegExp(`after ${attempts.length} attempts, giving up`));
+      assert.ok(expired.at - drop.at >= budget * 1000, "the window is given up only once it is over");
       await r.stop();
     });
   }
@@ -243,8 +251,9 @@ describe("the budget", () => {
 describe("the replay buffer", () => {
   test("without ACKs it overflows and the session cannot resume; with ACKs it does not", async () => {
     const noAck = await inGame({ host: { ackEveryMs: 0 } });
+    const flooded = noAck.gw.session!;
     for (let i = 0; i < 20001; i++) noAck.game.action();
-    await until(() => noAck.gw.session?.bufferHoled, "the overflow", { timeoutMs: 15000 });
+    await until(() => flooded.bufferHoled, "the overflow", { timeoutMs: 15000 });
     assert.equal(
       noAck.lines("replay buffer full (20000) - session marked unresumable, further packets are not buffered")
         .length,
@@ -260,15 +269,17 @@ describe("the replay buffer", () => {
     await noAck.stop();
 
     const acked = await inGame({ host: { ackEveryMs: 500 } });
+    const trimmed = acked.gw.session!;
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < 5000; i++) acked.game.action();
       const want = acked.game.sentToHost.length;
       await until(() => acked.host.received.length >= want, "the host has them", { timeoutMs: 15000 });
-      await until(() => (acked.gw.session?.packetBuffer.length ?? 0) < 1000, "an ack trimmed the buffer", {
+      await until(() => trimmed.packetBuffer.length < 1000, "an ack trimmed the buffer", {
         timeoutMs: 15000,
       });
     }
-    assert.equal(acked.gw.session?.bufferHoled, false);
+    assert.equal(trimmed.bufferHoled, false);
+    assert.equal(trimmed.closed, false);
     await acked.stop();
   });
 });

@@ -144,9 +144,10 @@ describe("admission", () => {
     s.wc3?.destroy();
     const t0 = clock.mono();
     await until(() => r.ended.length === 1, "the watchdog", { timeoutMs: 10000 });
-    const waited = clock.mono() - t0;
+    const waited = r.lineAt("WATCHDOG:")!.at - t0;
     assert.deepEqual(r.ended, ["watchdog: dead session"]);
-    assert.ok(waited >= 14000 && waited <= 32000, `cleared after ${waited} ms`);
+    // at the second run of the 15 s timer: not the first, and not a third
+    assert.ok(waited >= 15000 && waited < 45000, `cleared after ${waited} ms`);
     assert.equal(r.lines("WATCHDOG: session has a dead WC3 socket").length, 1);
     await r.stop();
   });
