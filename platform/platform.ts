@@ -4,6 +4,7 @@ import type { OsFacts } from "./os.js";
 import type { PageNetwork } from "./page-net.js";
 import type { ConsoleSink, Dialogs, ShellApp } from "./shell.js";
 import type { ToolRunner } from "./tools.js";
+import type { Win32 } from "./win32.js";
 
 /** Every port the launcher reaches the OS and the shell through, handed over once at start. */
 export interface Platform {
@@ -11,6 +12,8 @@ export interface Platform {
   shell: ShellApp;
   dialogs: Dialogs;
   tools: ToolRunner;
+  /** The Win32 groups, each bound on first use. */
+  win32: Win32;
   os: OsFacts;
   console: ConsoleSink;
   net: NetPort;

@@ -1,41 +1,143 @@
 // Stand-ins for the Windows tools: small executables in a folder that stands for the Windows
-// folder, answering in the tools' text formats and recording how they were called.
+// folder. They keep their state in the world file they share with the simulated desktop,
+// answer in the real tools' formats, record how they were called and play what a test
+// scripted for them.
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { SimDesktop } from "../platform/sim/desktop.js";
+import { fileWorld, type ToolCall, type ToolScript, type WorldEvent, type WorldStore } from "../platform/sim/world.js";
 
-export interface StandIn {
+const MAIN = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), "standin", "main.js")).href;
+
+const TOOL_PATHS: Record<string, string[]> = {
+  "reg.exe": ["System32", "reg.exe"],
+  "tasklist.exe": ["System32", "tasklist.exe"],
+  "wevtutil.exe": ["System32", "wevtutil.exe"],
+  "powershell.exe": ["System32", "WindowsPowerShell", "v1.0", "powershell.exe"],
+};
+
+export interface StandIns {
   /** The folder to name as the Windows folder. */
   windowsDir: string;
-  /** The calls made so far: one argument list per call. */
+  worldFile: string;
+  /** The argument lists of the calls made so far. */
   calls(tool: string): string[][];
+  /** The calls with the CVN variables of their environment. */
+  callRecords(tool: string): ToolCall[];
+  /** Adds a script; the first one whose tool and match fit a call is played. */
+  script(s: ToolScript): void;
+  /** Scripts still waiting for their calls. */
+  pending(): ToolScript[];
+  /** Removes every script and call record. */
+  reset(): void;
 }
 
-/** Writes stand-in tools; `answers` maps a tool to what it prints on standard output. */
-export function makeWindowsTools(root: string, answers: Record<string, string>): StandIn {
-  const sys32 = path.join(root, "Windows", "System32");
-  fs.mkdirSync(sys32, { recursive: true });
-  const log = path.join(root, "tool-calls");
-  fs.mkdirSync(log, { recursive: true });
-  for (const [tool, out] of Object.entries(answers)) {
-    const script =
+function writeTools(windowsDir: string, worldFile: string): void {
+  for (const [tool, rel] of Object.entries(TOOL_PATHS)) {
+    const file = path.join(windowsDir, ...rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
       `#!${process.execPath}\n` +
-      `const fs = require("node:fs");\n` +
-      `fs.appendFileSync(${JSON.stringify(path.join(log, `${tool}.jsonl`))}, JSON.stringify(process.argv.slice(2)) + "\\n");\n` +
-      `process.stdout.write(${JSON.stringify(out)});\n`;
-    const file = path.join(sys32, tool);
-    fs.writeFileSync(file, script);
+        `import(${JSON.stringify(MAIN)}).then((m) => m.main(${JSON.stringify(tool)}, ${JSON.stringify(worldFile)}));\n`,
+    );
     fs.chmodSync(file, 0o755);
   }
+}
+
+function standInsOver(windowsDir: string, worldFile: string, world: WorldStore): StandIns {
+  writeTools(windowsDir, worldFile);
   return {
-    windowsDir: path.join(root, "Windows"),
-    calls(tool) {
-      const f = path.join(log, `${tool}.jsonl`);
-      if (!fs.existsSync(f)) return [];
-      return fs
-        .readFileSync(f, "utf8")
-        .trim()
-        .split("\n")
-        .map((l) => JSON.parse(l));
-    },
+    windowsDir,
+    worldFile,
+    calls: (tool) => world.read().calls.filter((c) => c.tool === tool).map((c) => c.args),
+    callRecords: (tool) => world.read().calls.filter((c) => c.tool === tool),
+    script: (s) => world.update((w) => void w.scripts.push(s)),
+    pending: () => world.read().scripts.filter((s) => s.times !== undefined),
+    reset: () =>
+      world.update((w) => {
+        w.scripts = [];
+        w.calls = [];
+      }),
+  };
+}
+
+/**
+ * Puts the stand-in tools beside a simulated platform (in its user data folder, so they go
+ * with it), moves its desktop's state into their shared world file and names their folder
+ * as the platform's Windows folder.
+ */
+export function installStandIns(sim: {
+  desktop: SimDesktop;
+  windowsDir: string | null;
+  shell: { paths: { userData: string } };
+}): StandIns {
+  const root = fs.mkdtempSync(path.join(sim.shell.paths.userData, "world-"));
+  const worldFile = path.join(root, "world.json");
+  sim.desktop.useWorldFile(worldFile);
+  const tools = standInsOver(path.join(root, "Windows"), worldFile, sim.desktop.world);
+  sim.windowsDir = tools.windowsDir;
+  return tools;
+}
+
+/** Stand-in tools in `root` without a desktop, each answering every call with the given text. */
+export function makeWindowsTools(root: string, answers: Record<string, string>): StandIns {
+  const worldFile = path.join(root, "world.json");
+  const world = fileWorld(worldFile);
+  const tools = standInsOver(path.join(root, "Windows"), worldFile, world);
+  for (const [tool, stdout] of Object.entries(answers)) tools.script({ tool, stdout });
+  return tools;
+}
+
+export interface AppCrash {
+  app: string;
+  appVersion?: string;
+  module?: string;
+  moduleVersion?: string;
+  /** Hex digits without "0x", as the record holds them. */
+  code: string;
+  offset: string;
+  pid: number;
+  appPath?: string;
+  modulePath?: string;
+  time: string;
+}
+
+/** An Application Error record (event 1000) as Windows writes one for a crashed program. */
+export function applicationError(c: AppCrash): Omit<WorldEvent, "recordId"> {
+  const v = {
+    AppName: c.app,
+    AppVersion: c.appVersion ?? "1.0.0.0",
+    AppTimeStamp: "4d83b7b3",
+    ModuleName: c.module ?? c.app,
+    ModuleVersion: c.moduleVersion ?? c.appVersion ?? "1.0.0.0",
+    ModuleTimeStamp: "4d83b7b1",
+    ExceptionCode: c.code,
+    FaultingOffset: c.offset,
+    ProcessId: `0x${c.pid.toString(16)}`,
+    ProcessCreationTime: "0x1db5a3c2f0e4a11",
+    AppPath: c.appPath ?? `C:\\Program Files\\${c.app}`,
+    ModulePath: c.modulePath ?? c.appPath ?? `C:\\Program Files\\${c.app}`,
+    IntegratorReportId: "5f3c2b1a-0d9e-4c8b-a7f6-e5d4c3b2a190",
+  };
+  const description = [
+    `Faulting application name: ${v.AppName}, version: ${v.AppVersion}, time stamp: 0x${v.AppTimeStamp}`,
+    `Faulting module name: ${v.ModuleName}, version: ${v.ModuleVersion}, time stamp: 0x${v.ModuleTimeStamp}`,
+    `Exception code: 0x${v.ExceptionCode}`,
+    `Fault offset: 0x${v.FaultingOffset}`,
+    `Faulting process id: ${v.ProcessId}`,
+    `Faulting application start time: ${v.ProcessCreationTime}`,
+    `Faulting application path: ${v.AppPath}`,
+    `Faulting module path: ${v.ModulePath}`,
+    `Report Id: ${v.IntegratorReportId}`,
+  ].join("\r\n");
+  return {
+    provider: "Application Error",
+    eventId: 1000,
+    level: 2,
+    time: c.time,
+    description,
+    data: Object.entries(v).map(([name, value]) => ({ name, value })),
   };
 }

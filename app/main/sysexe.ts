@@ -1,5 +1,6 @@
 // Where the system tools live and how their child processes start. On this machine the
 // Windows folder is a setting naming a folder of stand-in tools; without it nothing answers.
+// Whether the system is Windows is the platform's fact, never the host's.
 import path from "node:path";
 import { platform } from "../../platform/platform.js";
 import type { ToolOptions } from "../../platform/tools.js";
@@ -13,8 +14,10 @@ export function windowsDir(): string | undefined {
   return undefined;
 }
 
-function join(...parts: string[]): string {
-  return platform().os.platform === "win32" ? path.win32.join(...parts) : path.join(...parts);
+// A folder written the Windows way is joined the Windows way; any other is a folder of this
+// host (the stand-ins of a world whose OS says win32 among them) and is joined as the host does.
+function join(dir: string, ...parts: string[]): string {
+  return /^(?:[A-Za-z]:[\\/]|\\\\)/.test(dir) ? path.win32.join(dir, ...parts) : path.join(dir, ...parts);
 }
 
 export function sys32(name: string): string | undefined {

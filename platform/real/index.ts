@@ -5,6 +5,7 @@ import type { Platform } from "../platform.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
 import { realToolRunner } from "./tools.js";
+import { noWin32 } from "../win32.js";
 
 export interface RealPlatformOptions {
   userData: string;
@@ -22,6 +23,7 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
       errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
     },
     tools: realToolRunner(),
+    win32: noWin32(),
     os: { platform: process.platform, uptimeSec: () => uptime(), online: realOnline },
     net: realNet(),
     // a plain Node process shows no pages

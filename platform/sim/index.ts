@@ -10,6 +10,7 @@ import type { ToolRunner } from "../tools.js";
 import { SimDesktop } from "./desktop.js";
 import { SimPageNet } from "./page-net.js";
 import { SimShell } from "./shell.js";
+import { type SimWin32, simWin32 } from "./win32.js";
 
 export interface SimPlatformOptions {
   /** User data folder; by default a fresh temporary folder that the platform owns and removes. */
@@ -32,6 +33,7 @@ export interface SimPlatformOptions {
 export interface SimPlatform extends Platform {
   shell: SimShell;
   desktop: SimDesktop;
+  win32: SimWin32;
   consoleLines: string[];
   consoleErrors: string[];
   uptime: { sec: number };
@@ -94,6 +96,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     dialogs: shell,
     desktop,
     tools: opts.tools ?? realToolRunner(),
+    win32: simWin32(desktop),
     os: {
       platform: opts.osPlatform ?? process.platform,
       uptimeSec: () => uptime.sec,

@@ -7,6 +7,7 @@ import { childOpts, powershell, sys32, windowsDir } from "../../../app/main/syse
 import { runSysTool } from "../../../app/main/tool-run.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
+import { installStandIns } from "../../../testbed/tools.js";
 
 test("without a Windows folder setting no tool is known and a tool run fails as an ordinary failure", async (t) => {
   const sim = usePlatform(createSimPlatform({ windowsDir: null, osPlatform: "linux" }));
@@ -73,4 +74,35 @@ test("a tool that runs past its time-out or its output limit is a failed run", a
   assert.match(slow.error ?? "", /timed out/);
   const big = await runSysTool(sys32("tasklist.exe"), ["big"], { maxBuffer: 100 });
   assert.equal(big.ok, false);
+});
+
+test("tool paths follow the form of the Windows folder, not the host's nor the OS fact", async (t) => {
+  const rows: Array<[string, NodeJS.Platform, string | null, string | undefined, string | undefined]> = [
+    ["a Windows system without a setting", "win32", null, "C:\\Windows\\System32\\reg.exe", undefined],
+    ["a Windows folder written with a drive", "win32", "D:\\Win", "D:\\Win\\System32\\reg.exe", undefined],
+    ["a stand-in folder of a world whose OS says win32", "win32", "/tmp/w/Windows", "/tmp/w/Windows/System32/reg.exe", undefined],
+    ["another OS without a setting", "linux", null, undefined, undefined],
+  ];
+  const saved = process.env.SystemRoot;
+  delete process.env.SystemRoot;
+  t.after(() => {
+    if (saved !== undefined) process.env.SystemRoot = saved;
+  });
+  for (const [name, os, dir, reg] of rows) {
+    await t.test(name, () => {
+      usePlatform(createSimPlatform({ osPlatform: os, windowsDir: dir }));
+      assert.equal(sys32("reg.exe"), reg);
+    });
+  }
+});
+
+test("a world whose OS says win32 reaches the stand-in tools", async () => {
+  const sim = usePlatform(createSimPlatform({ osPlatform: "win32" }));
+  const tools = installStandIns(sim);
+  await loadComponents();
+  const r = await runSysTool(sys32("reg.exe"), ["query", "HKCU\\Software\\X", "/v", "Y"], childOpts({ timeout: 10000 }));
+  assert.equal(r.code, 1);
+  assert.deepEqual(tools.calls("reg.exe"), [["query", "HKCU\\Software\\X", "/v", "Y"]]);
+  const ps = await runSysTool(powershell(), ["-NoProfile", "-Command", "Get-Process -Name war3"], { timeout: 10000 });
+  assert.equal(ps.ok, true, ps.error);
 });

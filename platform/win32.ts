@@ -1,0 +1,95 @@
+// The Win32 groups the launcher calls: window search and control (user32) and processes
+// (kernel32 and Toolhelp). A group is bound on first use; a binding that cannot be made
+// answers why, and the launcher takes that as "unavailable" for the rest of the run.
+// Calls on a bound group behave as native calls do: a bad handle fails quietly (0, false,
+// null), and a call that breaks inside the binding throws; the callers guard them.
+
+export type Hwnd = number;
+
+export interface WinRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const GWL_STYLE = -16;
+export const GWL_EXSTYLE = -20;
+export const WM_CLOSE = 16;
+export const STILL_ACTIVE = 259;
+export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+export const SYNCHRONIZE = 0x100000;
+export const PROCESS_TERMINATE = 0x1;
+
+/** A callback made ready for EnumWindows; it answers false to stop the enumeration. */
+export interface EnumCallback {
+  readonly fn: (h: Hwnd) => boolean;
+}
+
+export interface User32 {
+  findWindowEx(after: Hwnd, cls: string): Hwnd;
+  /** Makes a callback ready for enumWindows (a native callback registration; it can fail). */
+  enumCallback(fn: (h: Hwnd) => boolean): EnumCallback;
+  enumWindows(cb: EnumCallback): boolean;
+  releaseCallback(cb: EnumCallback): void;
+  /** At most `max` UTF-16 units; "" for a bad handle. */
+  windowText(h: Hwnd, max: number): string;
+  className(h: Hwnd, max: number): string;
+  /** 0 when the handle is bad. */
+  windowPid(h: Hwnd): number;
+  isVisible(h: Hwnd): boolean;
+  windowRect(h: Hwnd): WinRect | null;
+  clientRect(h: Hwnd): WinRect | null;
+  /** Signed 32-bit. */
+  getLong(h: Hwnd, index: number): number;
+  setLong(h: Hwnd, index: number, value: number): number;
+  setWindowPos(h: Hwnd, after: Hwnd, x: number, y: number, w: number, hgt: number, flags: number): boolean;
+  setForeground(h: Hwnd): boolean;
+  foreground(): Hwnd;
+  postMessage(h: Hwnd, msg: number, wParam: number, lParam: number): boolean;
+  /** GetSystemMetrics(SM_CXSCREEN / SM_CYSCREEN). */
+  screenSize(): { width: number; height: number };
+}
+
+/** An open process handle: it names one process, and keeps its exit code once it has ended. */
+export interface ProcessHandle {
+  readonly pid: number;
+}
+
+export interface ProcessEntry {
+  pid: number;
+  threads: number;
+  parent: number;
+  exe: string;
+}
+
+export interface Kernel32 {
+  /** OpenProcess; null with a reason ("gone", "denied") when it cannot be opened. */
+  openProcess(pid: number, access: number): { handle: ProcessHandle } | { handle: null; reason: string };
+  /** QueryFullProcessImageNameW; null when it cannot be read. */
+  imagePath(h: ProcessHandle): string | null;
+  /** GetExitCodeProcess: STILL_ACTIVE while it runs; null when it cannot be read. */
+  exitCode(h: ProcessHandle): number | null;
+  /** TerminateProcess on the handle's own process; the error's text when it fails. */
+  terminate(h: ProcessHandle, code: number): { ok: true } | { ok: false; reason: string };
+  closeHandle(h: ProcessHandle): void;
+  /** A signal-0 probe of a pid: running, running but not ours to signal, or gone. */
+  probe(pid: number): "alive" | "denied" | "gone";
+  /** The Toolhelp process walk; null when no snapshot can be taken. */
+  processes(): ProcessEntry[] | null;
+}
+
+export type Binding<T> = { ok: true; api: T } | { ok: false; reason: string };
+
+export interface Win32 {
+  bindUser32(): Binding<User32>;
+  bindKernel32(): Binding<Kernel32>;
+}
+
+/** The Win32 of a system without it: every binding fails. */
+export function noWin32(reason = "not a Windows system"): Win32 {
+  return {
+    bindUser32: () => ({ ok: false, reason }),
+    bindKernel32: () => ({ ok: false, reason }),
+  };
+}
