@@ -6,9 +6,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { SimDesktop } from "../platform/sim/desktop.js";
-import { fileWorld, type ToolCall, type ToolScript, type WorldEvent, type WorldStore } from "../platform/sim/world.js";
+import {
+  fileWorld,
+  type ToolCall,
+  type ToolScript,
+  type WorldEvent,
+  type WorldStore,
+} from "../platform/sim/world.js";
 
-const MAIN = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), "standin", "main.js")).href;
+const MAIN = pathToFileURL(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "standin", "main.js"),
+).href;
 
 const TOOL_PATHS: Record<string, string[]> = {
   "reg.exe": ["System32", "reg.exe"],
@@ -51,7 +59,11 @@ function standInsOver(windowsDir: string, worldFile: string, world: WorldStore):
   return {
     windowsDir,
     worldFile,
-    calls: (tool) => world.read().calls.filter((c) => c.tool === tool).map((c) => c.args),
+    calls: (tool) =>
+      world
+        .read()
+        .calls.filter((c) => c.tool === tool)
+        .map((c) => c.args),
     callRecords: (tool) => world.read().calls.filter((c) => c.tool === tool),
     script: (s) => world.update((w) => void w.scripts.push(s)),
     pending: () => world.read().scripts.filter((s) => s.times !== undefined),

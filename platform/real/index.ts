@@ -2,10 +2,10 @@ import { uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
 import type { Platform } from "../platform.js";
+import { noWin32 } from "../win32.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
 import { realToolRunner } from "./tools.js";
-import { noWin32 } from "../win32.js";
 
 export interface RealPlatformOptions {
   userData: string;

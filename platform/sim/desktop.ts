@@ -86,7 +86,8 @@ export class SimDesktop {
   private worldPath: string | null = null;
   private readonly hooks = new Map<number, ProcessHooks>();
   private nextId = 0x10010;
-  private nextPid = 4000;
+  // simulated pids stay clear of the real child processes a test also puts in the table
+  private nextPid = 3000000;
 
   get world(): WorldStore {
     return this.store;
@@ -135,7 +136,10 @@ export class SimDesktop {
   }
 
   /** Starts a process in the table; a given pid may be one in use before (a reused pid). */
-  addProcess(p: { pid?: number; exe: string; parent?: number; threads?: number }, hooks?: ProcessHooks): WorldProcess {
+  addProcess(
+    p: { pid?: number; exe: string; parent?: number; threads?: number },
+    hooks?: ProcessHooks,
+  ): WorldProcess {
     const proc = this.store.update((w) => {
       const pid = p.pid ?? this.freePid(w.processes);
       const entry: WorldProcess = {
@@ -146,7 +150,8 @@ export class SimDesktop {
         threads: p.threads ?? 1,
         exitCode: null,
       };
-      if (w.processes.some((x) => x.pid === pid && x.exitCode === null)) throw new Error(`pid ${pid} is running`);
+      if (w.processes.some((x) => x.pid === pid && x.exitCode === null))
+        throw new Error(`pid ${pid} is running`);
       // an ended process stays in the table: a handle still open on it reads its exit code
       w.processes.push(entry);
       return entry;
@@ -201,7 +206,7 @@ export class SimDesktop {
   addEvent(log: string, e: Omit<WorldEvent, "recordId"> & { recordId?: number }): WorldEvent {
     return this.store.update((w) => {
       const rec: WorldEvent = { ...e, recordId: e.recordId ?? w.nextRecordId++ };
-      (w.events[log] ??= []).push(rec);
+      w.events[log] = [...(w.events[log] ?? []), rec];
       return rec;
     });
   }

@@ -37,10 +37,17 @@ export function regKey(w: WorldState, key: string): RegKey | undefined {
 }
 
 /** Sets a value, making its key; false when the key names no root. */
-export function regSet(w: WorldState, key: string, name: string, type: RegType, data: string | number): boolean {
+export function regSet(
+  w: WorldState,
+  key: string,
+  name: string,
+  type: RegType,
+  data: string | number,
+): boolean {
   const p = regKeyPath(key);
   if (!p) return false;
-  const k = (w.registry[p.toLowerCase()] ??= { path: p, values: {} });
+  const k = w.registry[p.toLowerCase()] ?? { path: p, values: {} };
+  w.registry[p.toLowerCase()] = k;
   k.values[name.toLowerCase()] = { name, type, data };
   return true;
 }

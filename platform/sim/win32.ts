@@ -84,7 +84,12 @@ class SimUser32 implements User32 {
   windowRect(h: Hwnd): WinRect | null {
     const w = this.live(h);
     if (!w) return null;
-    return { left: w.rect.x, top: w.rect.y, right: w.rect.x + w.rect.width, bottom: w.rect.y + w.rect.height };
+    return {
+      left: w.rect.x,
+      top: w.rect.y,
+      right: w.rect.x + w.rect.width,
+      bottom: w.rect.y + w.rect.height,
+    };
   }
 
   clientRect(h: Hwnd): WinRect | null {
@@ -222,11 +227,15 @@ export function simWin32(d: SimDesktop): SimWin32 {
     openHandles: () => kernel.open.size,
     bindUser32() {
       d.binds.user32++;
-      return d.fail.bindUser32 ? { ok: false, reason: "user32.dll could not be loaded" } : { ok: true, api: user };
+      return d.fail.bindUser32
+        ? { ok: false, reason: "user32.dll could not be loaded" }
+        : { ok: true, api: user };
     },
     bindKernel32() {
       d.binds.kernel32++;
-      return d.fail.bindKernel32 ? { ok: false, reason: "kernel32.dll could not be loaded" } : { ok: true, api: kernel };
+      return d.fail.bindKernel32
+        ? { ok: false, reason: "kernel32.dll could not be loaded" }
+        : { ok: true, api: kernel };
     },
   };
 }

@@ -135,7 +135,8 @@ function locked<T>(file: string, fn: () => T): T {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
+        if (Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS)
+          fs.rmSync(lock, { recursive: true, force: true });
       } catch {
         // taken back by another process in the meantime
       }

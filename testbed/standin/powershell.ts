@@ -10,7 +10,10 @@ function scriptOf(args: string[]): string | null {
 
 /** The names after "Get-Process -Name": quoted or bare, separated by commas; null for any. */
 function namesOf(script: string): string[] | null {
-  const m = /Get-Process\s+(?:-Name\s+)?((?:'[^']*'|"[^"]*"|[\w.]+)(?:\s*,\s*(?:'[^']*'|"[^"]*"|[\w.]+))*)/i.exec(script);
+  const m =
+    /Get-Process\s+(?:-Name\s+)?((?:'[^']*'|"[^"]*"|[\w.]+)(?:\s*,\s*(?:'[^']*'|"[^"]*"|[\w.]+))*)/i.exec(
+      script,
+    );
   if (!m || /^-/.test(m[1])) return null;
   return [...m[1].matchAll(/'([^']*)'|"([^"]*)"|([\w.]+)/g)].map((x) => (x[1] ?? x[2] ?? x[3]).toLowerCase());
 }
@@ -32,7 +35,16 @@ export const powershell: ToolFn = (args, world) => {
   const ids = world
     .read()
     .processes.filter((p) => p.exitCode === null)
-    .filter((p) => !names || names.includes(path.win32.basename(p.exe).replace(/\.exe$/i, "").toLowerCase()))
+    .filter(
+      (p) =>
+        !names ||
+        names.includes(
+          path.win32
+            .basename(p.exe)
+            .replace(/\.exe$/i, "")
+            .toLowerCase(),
+        ),
+    )
     .map((p) => `${p.pid}\r\n`);
   return { stdout: ids.join(""), code: 0 };
 };

@@ -38,7 +38,11 @@ function line(v: RegValue): string {
 
 function dataOf(type: RegType, text: string): string | number | null {
   if (type !== "REG_DWORD" && type !== "REG_QWORD") return text;
-  const n = /^0x[0-9a-f]+$/i.test(text) ? Number.parseInt(text, 16) : /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  const n = /^0x[0-9a-f]+$/i.test(text)
+    ? Number.parseInt(text, 16)
+    : /^\d+$/.test(text)
+      ? Number(text)
+      : Number.NaN;
   if (!Number.isFinite(n) || (type === "REG_DWORD" && n > 0xffffffff)) return null;
   return n;
 }
@@ -47,7 +51,12 @@ export const reg: ToolFn = (args, world) => {
   const op = (args[0] ?? "").toLowerCase();
   if (!["query", "add", "delete"].includes(op) || args.length < 2) return syntax(op || "");
   const key = regKeyPath(args[1]);
-  if (!key) return { stdout: "", stderr: `ERROR: Invalid key name.\r\nType "REG ${op.toUpperCase()} /?" for usage.\r\n`, code: 1 };
+  if (!key)
+    return {
+      stdout: "",
+      stderr: `ERROR: Invalid key name.\r\nType "REG ${op.toUpperCase()} /?" for usage.\r\n`,
+      code: 1,
+    };
   const o = options(args.slice(2));
   if (!o) return syntax(op);
   const name = o.has("/ve") ? "" : o.get("/v");
@@ -56,7 +65,9 @@ export const reg: ToolFn = (args, world) => {
     const w = world.read();
     if (name !== undefined) {
       const v = regGet(w, key, name);
-      return v ? { stdout: `\r\n${key}\r\n${line(v)}\r\n`, code: 0 } : { stdout: "", stderr: MISSING, code: 1 };
+      return v
+        ? { stdout: `\r\n${key}\r\n${line(v)}\r\n`, code: 0 }
+        : { stdout: "", stderr: MISSING, code: 1 };
     }
     const k = regKey(w, key);
     if (!k) return { stdout: "", stderr: MISSING, code: 1 };
@@ -72,7 +83,12 @@ export const reg: ToolFn = (args, world) => {
   const type = (o.get("/t") ?? "REG_SZ").toUpperCase();
   if (!TYPES.has(type)) return { stdout: "", stderr: "ERROR: Invalid argument/option - '/t'.\r\n", code: 1 };
   const data = dataOf(type as RegType, o.get("/d") ?? "");
-  if (data === null) return { stdout: "", stderr: "ERROR: Invalid syntax. Specify valid numeric value for '/d'.\r\n", code: 1 };
+  if (data === null)
+    return {
+      stdout: "",
+      stderr: "ERROR: Invalid syntax. Specify valid numeric value for '/d'.\r\n",
+      code: 1,
+    };
   world.update((w) => regSet(w, key, name, type as RegType, data));
   return { stdout: OK, code: 0 };
 };

@@ -33,12 +33,11 @@ export const tasklist: ToolFn = (args, world) => {
   }
   // the stand-in answers in CSV only; the launcher asks for nothing else
   if (format !== "CSV") return { stdout: "", stderr: "ERROR: only /FO CSV is stood in for.\r\n", code: 1 };
-  const procs = world
-    .read()
-    .processes.filter((p) => p.exitCode === null && filters.every((f) => f(p)));
+  const procs = world.read().processes.filter((p) => p.exitCode === null && filters.every((f) => f(p)));
   if (procs.length === 0) return { stdout: NONE, code: 0 };
   const rows = procs.map(
-    (p) => `"${path.win32.basename(p.exe)}","${p.pid}","Console","1","${(20480 + p.pid * 4).toLocaleString("en-US")} K"`,
+    (p) =>
+      `"${path.win32.basename(p.exe)}","${p.pid}","Console","1","${(20480 + p.pid * 4).toLocaleString("en-US")} K"`,
   );
   if (header) rows.unshift(`"Image Name","PID","Session Name","Session#","Mem Usage"`);
   return { stdout: `${rows.join("\r\n")}\r\n`, code: 0 };

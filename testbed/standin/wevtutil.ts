@@ -43,7 +43,10 @@ function text(log: string, e: WorldEvent, i: number): string {
 }
 
 const esc = (s: string) =>
-  s.replace(/[&<>'"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", "'": "&apos;", '"': "&quot;" })[c]!);
+  s.replace(
+    /[&<>'"]/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", "'": "&apos;", '"': "&quot;" })[c]!,
+  );
 
 function xml(log: string, e: WorldEvent): string {
   const data = e.data
@@ -72,7 +75,8 @@ export const wevtutil: ToolFn = (args, world) => {
   if (!known) {
     return {
       stdout: "",
-      stderr: "Failed to read events. The specified channel could not be found. Check channel configuration.\r\n",
+      stderr:
+        "Failed to read events. The specified channel could not be found. Check channel configuration.\r\n",
       code: 15007,
     };
   }

@@ -10,6 +10,7 @@ import { createSimPlatform } from "../../../platform/sim/index.js";
 import { PageDouble } from "../../../testbed/page-double.js";
 
 const sim = usePlatform(createSimPlatform());
+after(() => sim.dispose());
 const page = (rel: string) => pathToFileURL(`${APP_ROOT}/${rel}`).href;
 
 function registry() {

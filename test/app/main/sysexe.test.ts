@@ -80,7 +80,13 @@ test("tool paths follow the form of the Windows folder, not the host's nor the O
   const rows: Array<[string, NodeJS.Platform, string | null, string | undefined, string | undefined]> = [
     ["a Windows system without a setting", "win32", null, "C:\\Windows\\System32\\reg.exe", undefined],
     ["a Windows folder written with a drive", "win32", "D:\\Win", "D:\\Win\\System32\\reg.exe", undefined],
-    ["a stand-in folder of a world whose OS says win32", "win32", "/tmp/w/Windows", "/tmp/w/Windows/System32/reg.exe", undefined],
+    [
+      "a stand-in folder of a world whose OS says win32",
+      "win32",
+      "/tmp/w/Windows",
+      "/tmp/w/Windows/System32/reg.exe",
+      undefined,
+    ],
     ["another OS without a setting", "linux", null, undefined, undefined],
   ];
   const saved = process.env.SystemRoot;
@@ -90,19 +96,27 @@ test("tool paths follow the form of the Windows folder, not the host's nor the O
   });
   for (const [name, os, dir, reg] of rows) {
     await t.test(name, () => {
-      usePlatform(createSimPlatform({ osPlatform: os, windowsDir: dir }));
+      const sim = usePlatform(createSimPlatform({ osPlatform: os, windowsDir: dir }));
+      sim.dispose();
       assert.equal(sys32("reg.exe"), reg);
     });
   }
 });
 
-test("a world whose OS says win32 reaches the stand-in tools", async () => {
+test("a world whose OS says win32 reaches the stand-in tools", async (t) => {
   const sim = usePlatform(createSimPlatform({ osPlatform: "win32" }));
+  t.after(() => sim.dispose());
   const tools = installStandIns(sim);
   await loadComponents();
-  const r = await runSysTool(sys32("reg.exe"), ["query", "HKCU\\Software\\X", "/v", "Y"], childOpts({ timeout: 10000 }));
+  const r = await runSysTool(
+    sys32("reg.exe"),
+    ["query", "HKCU\\Software\\X", "/v", "Y"],
+    childOpts({ timeout: 10000 }),
+  );
   assert.equal(r.code, 1);
   assert.deepEqual(tools.calls("reg.exe"), [["query", "HKCU\\Software\\X", "/v", "Y"]]);
-  const ps = await runSysTool(powershell(), ["-NoProfile", "-Command", "Get-Process -Name war3"], { timeout: 10000 });
+  const ps = await runSysTool(powershell(), ["-NoProfile", "-Command", "Get-Process -Name war3"], {
+    timeout: 10000,
+  });
   assert.equal(ps.ok, true, ps.error);
 });
