@@ -7,6 +7,7 @@ import { createSimPlatform } from "../platform/sim/index.js";
 import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
+import { finderFigures } from "./war3-find.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { relayFigures } from "./relay.js";
@@ -30,6 +31,7 @@ figures.push(...(await relayFigures()));
 const downloads = await downloadFigures();
 figures.push(...downloads.figures);
 notes.push(...downloads.notes);
+figures.push(...finderFigures());
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));

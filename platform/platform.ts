@@ -1,4 +1,5 @@
 import type { Clock } from "./clock.js";
+import type { Drives } from "./drives.js";
 import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
 import type { PageNetwork } from "./page-net.js";
@@ -17,6 +18,8 @@ export interface Platform {
   os: OsFacts;
   console: ConsoleSink;
   net: NetPort;
+  /** The drive roots and the file calls the game finder makes on them. */
+  drives: Drives;
   /** The pages' network layer. */
   pageNet: PageNetwork;
   /** The folder that stands for the Windows folder: its System32 holds reg.exe, tasklist.exe, wevtutil.exe and WindowsPowerShell; none when unknown. */

@@ -2,6 +2,7 @@ import { uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
 import type { Platform } from "../platform.js";
+import { realDrives } from "./drives.js";
 import { noWin32 } from "../win32.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
@@ -26,6 +27,7 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     win32: noWin32(),
     os: { platform: process.platform, uptimeSec: () => uptime(), online: realOnline },
     net: realNet(),
+    drives: realDrives(),
     // a plain Node process shows no pages
     pageNet: { setProxy: async () => undefined, closeAllConnections: async () => undefined },
     console: {

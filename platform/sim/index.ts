@@ -8,6 +8,7 @@ import { realNet } from "../real/net.js";
 import { realToolRunner } from "../real/tools.js";
 import type { ToolRunner } from "../tools.js";
 import { SimDesktop } from "./desktop.js";
+import { SimDrives } from "./drives.js";
 import { SimPageNet } from "./page-net.js";
 import { SimShell } from "./shell.js";
 import { type SimWin32, simWin32 } from "./win32.js";
@@ -40,6 +41,8 @@ export interface SimPlatform extends Platform {
   /** Whether the OS reports the network online; tests switch it. */
   network: { online: boolean };
   pageNet: SimPageNet;
+  /** Drive letters mapped to folders, none at first; tests mount them and can make one dead. */
+  drives: SimDrives;
   /** Removes the temporary folder this platform made (never a folder it was given); again is a no-op. */
   dispose(): void;
 }
@@ -103,6 +106,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
       online: () => network.online,
     },
     net: opts.net ?? realNet(),
+    drives: new SimDrives(),
     pageNet: new SimPageNet(),
     network,
     console: { log: (t) => consoleLines.push(t), error: (t) => consoleErrors.push(t) },

@@ -15,7 +15,7 @@ import { startPlatformSide } from "../../../testbed/platform-side.js";
 import { Rng } from "../../../testbed/random.js";
 
 const side = await startPlatformSide();
-usePlatform(createSimPlatform({ net: side.names.port() }));
+const sim = usePlatform(createSimPlatform({ net: side.names.port() }));
 const dl = await new DownloadServer(issueServer(side.ca, [side.hosts.downloadHost])).start(
   side.names,
   side.hosts.downloadHost,
@@ -32,6 +32,7 @@ after(async () => {
   await dl.stop();
   await side.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
+  sim.dispose();
 });
 
 /** A window that records what it is sent. */

@@ -1,0 +1,89 @@
+// Drives of the simulated desktop: drive letters mapped to host folders, and dead drives whose
+// every call waits on a named pipe that no one writes, so it really holds one of the process's
+// background workers, as a call to a network drive that stopped answering does.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { DriveRoot, Drives } from "../drives.js";
+import { fileDrives } from "../real/drives.js";
+
+export class SimDrives implements Drives {
+  private readonly mounted = new Map<string, string>();
+  private readonly dead = new Map<string, string>();
+  private readonly files = fileDrives(() => this.roots());
+  private pipeDir: string | null = null;
+  private releasing: number | null = null;
+  /** Calls that hang on a dead drive now. */
+  held = 0;
+
+  /** Drive `letter` is the host folder `folder`. */
+  mount(letter: string, folder: string): this {
+    this.mounted.set(letter.toUpperCase(), path.resolve(folder));
+    return this;
+  }
+
+  /** From now on every call on drive `letter` hangs until release(). */
+  kill(letter: string): this {
+    const l = letter.toUpperCase();
+    if (!this.mounted.has(l)) throw new Error(`no drive ${l}: mounted`);
+    if (!this.pipeDir) this.pipeDir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-dead-drive-"));
+    const pipe = path.join(this.pipeDir, l);
+    const made = spawnSync("mkfifo", [pipe]);
+    if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
+    this.dead.set(l, pipe);
+    return this;
+  }
+
+  roots(): DriveRoot[] {
+    return [...this.mounted.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([letter, root]) => ({ letter, root }));
+  }
+
+  stat(p: string) {
+    return this.call(p, () => this.files.stat(p));
+  }
+  list(p: string) {
+    return this.call(p, () => this.files.list(p));
+  }
+  read(p: string) {
+    return this.call(p, () => this.files.read(p));
+  }
+
+  private letterOf(p: string): string | null {
+    const full = path.resolve(p);
+    for (const [letter, root] of this.mounted) {
+      if (full === root || full.startsWith(root + path.sep)) return letter;
+    }
+    return null;
+  }
+
+  private async call<T>(p: string, run: () => Promise<T>): Promise<T> {
+    const letter = this.letterOf(p);
+    const pipe = letter ? this.dead.get(letter) : undefined;
+    if (!pipe) return run();
+    if (this.releasing !== null) throw Object.assign(new Error(`EIO: drive gone, ${p}`), { code: "EIO" });
+    this.held++;
+    try {
+      // opening a pipe for reading waits, inside a background worker, for a writer
+      const fd = await fs.promises.open(pipe, "r");
+      await fd.close();
+    } finally {
+      this.held--;
+    }
+    throw Object.assign(new Error(`EIO: drive gone, ${p}`), { code: "EIO" });
+  }
+
+  /** Lets every hanging call fail and removes the pipes; the dead drives fail at once from now on. */
+  async release(): Promise<void> {
+    if (!this.pipeDir) return;
+    // a pipe opened for reading and writing never waits and counts as a writer
+    const writers = [...this.dead.values()].map((p) => fs.openSync(p, fs.constants.O_RDWR));
+    this.releasing = writers.length;
+    while (this.held > 0) await new Promise((r) => setTimeout(r, 5));
+    for (const w of writers) fs.closeSync(w);
+    fs.rmSync(this.pipeDir, { recursive: true, force: true });
+    this.pipeDir = null;
+  }
+}
