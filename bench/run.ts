@@ -7,11 +7,11 @@ import { createSimPlatform } from "../platform/sim/index.js";
 import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
-import { finderFigures } from "./war3-find.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { relayFigures } from "./relay.js";
 import { splitCrcFigure } from "./split-crc.js";
+import { finderFigures } from "./war3-find.js";
 
 usePlatform(createSimPlatform());
 

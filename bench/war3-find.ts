@@ -16,7 +16,8 @@ export function finderFigures(): Figure[] {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-bench-find-"));
   process.once("exit", () => fs.rmSync(root, { recursive: true, force: true }));
   for (let i = 0; i < TOP; i++) {
-    for (let j = 0; j < BELOW; j++) fs.mkdirSync(path.join(root, `folder ${i}`, `sub ${j}`), { recursive: true });
+    for (let j = 0; j < BELOW; j++)
+      fs.mkdirSync(path.join(root, `folder ${i}`, `sub ${j}`), { recursive: true });
   }
   // two levels down under names that say nothing: only the wide pass finds it, at its very end
   const game = makeGameFolder(path.join(root, `folder ${TOP - 1}`, `sub ${BELOW}`));
