@@ -13,6 +13,8 @@ export interface ApiAnswer {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Answer once this settles (the test holds the request in flight until then). */
+  held?: Promise<unknown>;
 }
 
 export interface ApiRequest {
@@ -56,7 +58,8 @@ export class PlatformApi {
           });
           res.end(text);
         };
-        if (a.delayMs) setTimeout(send, a.delayMs);
+        if (a.held) void a.held.finally(send);
+        else if (a.delayMs) setTimeout(send, a.delayMs);
         else send();
       });
     });

@@ -56,6 +56,11 @@ export class TestRelay {
     return this;
   }
 
+  /** Takes away every scripted fault no connection has taken yet. */
+  leftover(): RelayFault[] {
+    return this.queue.splice(0);
+  }
+
   /** Tunnels asked for to `target` ("host:port"). */
   to(target: string): TunnelRecord[] {
     return this.tunnels.filter((t) => t.target === target);

@@ -8,12 +8,13 @@ export const QUEUE_TTL_MS = 10000;
 
 export type InPlay = "war3" | "game" | "queue";
 
+// the report's age is read on the monotonic clock: a wall clock set back must not keep it alive
 const queue = { busy: false, at: 0 };
 
 /** The page request "the player is (not) in the match queue"; anything but true is not. */
 export function setMatchQueue(flag: unknown): void {
   queue.busy = flag === true;
-  queue.at = platform().clock.now();
+  queue.at = platform().clock.mono();
 }
 
 export function whyInPlay(): InPlay | null {
@@ -25,6 +26,6 @@ export function whyInPlay(): InPlay | null {
   } catch (e) {
     noteFail("inPlay.gateway", e);
   }
-  if (queue.busy && platform().clock.now() - queue.at < QUEUE_TTL_MS) return "queue";
+  if (queue.busy && platform().clock.mono() - queue.at < QUEUE_TTL_MS) return "queue";
   return null;
 }

@@ -47,8 +47,9 @@ export interface SimPlatform extends Platform {
   dispose(): void;
 }
 
-// Folders made and not yet disposed: removed when the process exits, so a test that stops
-// half-way (a failed assertion, a thrown setup) does not leave its folder behind.
+// Folders made here: removed again when the process exits, so neither a test that stops half-way
+// nor a late write after dispose (the process's log flushing into the last platform it was given)
+// leaves a folder behind.
 const owned = new Set<string>();
 let exitHook = false;
 
@@ -65,7 +66,6 @@ function ownFolder(): string {
 }
 
 function removeFolder(dir: string): void {
-  owned.delete(dir);
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch {

@@ -30,8 +30,25 @@ export class DirectAgent extends https.Agent {
 
 /** An agent whose every connection is a TLS session inside a tunnel socket. */
 export class RelayAgent extends https.Agent {
+  private retired = false;
+
   constructor(private readonly tunnel: (host: string, port: number) => Duplex) {
     super({ keepAlive: true });
+  }
+
+  /**
+   * Pools no more: idle connections close now, and each one in use closes once its request is
+   * done, so requests in flight finish on the way they started.
+   */
+  retire(): void {
+    this.retired = true;
+    for (const list of Object.values(this.freeSockets)) for (const s of list ?? []) s.destroy();
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (this.retired) return false;
+    super.keepSocketAlive(socket);
+    return true;
   }
 
   override createConnection(o: AgentOptions): net.Socket {

@@ -144,8 +144,9 @@ export class EntryRoute {
 
   /** The route changed or the relay was paused: new agents' connections and the pages follow. */
   async routeChanged(): Promise<void> {
-    // pooled keep-alive tunnels must not carry requests past a pause or a route change
-    this.relayAgent.destroy();
+    // pooled keep-alive tunnels must not carry new requests past a pause or a route change;
+    // requests in flight (the one whose refusal caused the pause among them) finish
+    this.relayAgent.retire();
     this.relayAgent = this.newRelayAgent();
     await this.applyPages();
   }

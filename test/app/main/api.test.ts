@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, test } from "node:test";
+import { after, afterEach, test } from "node:test";
 import { _apiJson } from "../../../app/main/api.js";
 import { entry } from "../../../app/main/entry/index.js";
 import { gameState } from "../../../app/main/game-state.js";
@@ -7,13 +7,20 @@ import { setMatchQueue, whyInPlay } from "../../../app/main/in-play.js";
 import { WorkerWaitProbe } from "../../../app/main/pool-probe.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
+import { ManualClock } from "../../../testbed/manual-clock.js";
 import type { ApiAnswer } from "../../../testbed/platform-api.js";
 import { startPlatformSide, TEST_DOMAIN } from "../../../testbed/platform-side.js";
+import { until } from "../../../testbed/wait.js";
 
 process.env.CVN_DOMAIN = TEST_DOMAIN;
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
-const at = (ms: number) => new Promise<void>((r) => sim.clock.setTimeout(r, ms));
+// the clock moves only when a test moves it, so a slow handshake never runs a limit out
+const clock = new ManualClock();
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clock }));
+
+afterEach(() => {
+  assert.deepEqual(side.api.leftover(), [], "every scripted answer was taken");
+});
 
 after(async () => {
   entry().stop();
@@ -21,22 +28,29 @@ after(async () => {
   sim.dispose();
 });
 
-test("the API client answers the parsed reply whatever its status, or null", async () => {
-  const cases: Array<[string, ApiAnswer, unknown]> = [
-    ["a 200 with JSON", { body: { ok: true, n: 3 } }, { ok: true, n: 3 }],
-    ["a 500 with a JSON body", { status: 500, body: { error: "db down" } }, { error: "db down" }],
-    ["a 404 with a JSON list", { status: 404, body: [1, 2] }, [1, 2]],
-    ["a text body", { body: "maintenance" }, null],
-    ["an empty body", { body: "" }, null],
-    ["no answer", { hang: true }, null],
+test("the API client answers the parsed reply whatever its status, or null", async (t) => {
+  const cases: Array<{ what: string; answer: ApiAnswer; want: unknown }> = [
+    { what: "a 200 with JSON", answer: { body: { ok: true, n: 3 } }, want: { ok: true, n: 3 } },
+    {
+      what: "a 500 with a JSON body",
+      answer: { status: 500, body: { error: "db down" } },
+      want: { error: "db down" },
+    },
+    { what: "a 404 with a JSON list", answer: { status: 404, body: [1, 2] }, want: [1, 2] },
+    { what: "a text body", answer: { body: "maintenance" }, want: null },
+    { what: "an empty body", answer: { body: "" }, want: null },
+    { what: "no answer", answer: { hang: true }, want: null },
   ];
-  for (const [what, answer, want] of cases) {
-    side.api.next("/api/probe", answer);
-    assert.deepEqual(
-      await _apiJson("POST", "/api/probe", "", { identifiers: { install_token: "t" } }),
-      want,
-      what,
-    );
+  for (const { what, answer, want } of cases) {
+    await t.test(what, async () => {
+      side.api.next("/api/probe", answer);
+      const n0 = side.api.of("/api/probe").length;
+      const got = _apiJson("POST", "/api/probe", "", { identifiers: { install_token: "t" } });
+      await until(() => side.api.of("/api/probe").length > n0, "the request at the API");
+      // the 20 s run out only once the platform holds the request
+      if (answer.hang) await clock.advance(20000);
+      assert.deepEqual(await got, want);
+    });
   }
 });
 
@@ -100,10 +114,14 @@ test("why the player is in play: the game, a game in progress or held, a fresh q
   setMatchQueue("yes");
   assert.equal(whyInPlay(), null, "anything but true is not in the queue");
   setMatchQueue(true);
-  await at(9000);
+  await clock.advance(9999);
   assert.equal(whyInPlay(), "queue");
-  await at(1500);
-  assert.equal(whyInPlay(), null, "a report older than 10 s");
+  await clock.advance(1);
+  assert.equal(whyInPlay(), null, "a report 10 s old");
+  setMatchQueue(true);
+  clock.setWallBack(3600000);
+  await clock.advance(10000);
+  assert.equal(whyInPlay(), null, "a clock set back an hour does not keep a report alive");
   gs._cvnNodeGateway = null;
 });
 
@@ -117,21 +135,20 @@ test("the worker-wait probe logs long waits at most every 30 s, with the worst o
     activeDownloads: () => 2,
     log: (l) => lines.push(l),
   });
-  const t0 = sim.clock.mono();
+  const t0 = clock.mono();
   const check = async (startAt: number, waitMs: number) => {
-    await at(startAt - (sim.clock.mono() - t0));
+    await clock.advance(startAt - (clock.mono() - t0));
     probe.probe();
     probe.probe(); // a pending check is not doubled
-    await at(waitMs * 0.6);
+    await clock.advance(waitMs * 0.6);
     assert.ok(probe.lastWait() >= waitMs * 0.6, "a pending check shows in lastWait");
-    await at(waitMs * 0.4);
+    await clock.advance(waitMs * 0.4);
     answer!();
   };
   await check(0, 1500);
   await check(10000, 2500);
   await check(20000, 300);
   await check(35000, 1200);
-  // timers of a fast clock run a little late, so a wait reads a little longer than scripted
   const waited = lines.map((l) => {
     const m =
       /^\[pool\] a file check waited (\d+) ms for a free background worker \(map downloads running: 2\)$/.exec(
@@ -139,8 +156,6 @@ test("the worker-wait probe logs long waits at most every 30 s, with the worst o
       );
     return Number(m?.[1]);
   });
-  assert.equal(waited.length, 2, lines.join("\n"));
-  assert.ok(waited[0]! >= 1500 && waited[0]! < 2000, `the first long wait is logged: ${waited[0]}`);
-  assert.ok(waited[1]! >= 2500 && waited[1]! < 3000, `35 s later the worst of the quiet time: ${waited[1]}`);
-  assert.ok(probe.lastWait() >= 1200 && probe.lastWait() < 1700);
+  assert.deepEqual(waited, [1500, 2500], "the first long wait, and 35 s later the worst of the quiet time");
+  assert.equal(probe.lastWait(), 1200);
 });

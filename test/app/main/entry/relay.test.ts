@@ -1,16 +1,20 @@
 import assert from "node:assert/strict";
+import * as https from "node:https";
 import * as net from "node:net";
-import { after, test } from "node:test";
+import { after, afterEach, test } from "node:test";
 import { netError } from "../../../../app/main/entry/health.js";
 import { EntryRoute } from "../../../../app/main/entry/index.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { ManualClock } from "../../../../testbed/manual-clock.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
 import type { RelayFault } from "../../../../testbed/relay.js";
 import { until } from "../../../../testbed/wait.js";
 
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 20 }));
+// the clock moves only when a test moves it: a slow handshake never runs out a tunnel's 5 s
+const clock = new ManualClock();
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clock }));
 const echo = net.createServer((s) => s.pipe(s).on("error", () => undefined));
 await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
 side.names.serve("echo.corvane.test", 7000, (echo.address() as net.AddressInfo).port);
@@ -20,6 +24,11 @@ side.names.serve("greet.corvane.test", 7001, (greeter.address() as net.AddressIn
 const WEB = "www.corvane.test:443";
 const ECHO = "echo.corvane.test:7000";
 const routes: EntryRoute[] = [];
+
+afterEach(() => {
+  assert.deepEqual(side.api.leftover(), [], "every scripted answer was taken");
+  assert.deepEqual(side.relay.leftover(), [], "every scripted relay fault was taken");
+});
 
 after(async () => {
   for (const e of routes) e.stop();
@@ -78,7 +87,7 @@ test("a connection goes through the relay's tunnel, or directly for a direct hos
   );
 });
 
-test("a target that is not a host name never reaches the relay's CONNECT line", async () => {
+test("a target that is not a host name never reaches the relay's CONNECT line", async (t) => {
   const { e } = await relayed();
   const before = side.relay.tunnels.length;
   for (const [host, port] of [
@@ -88,13 +97,19 @@ test("a target that is not a host name never reaches the relay's CONNECT line", 
     ["echo.corvane.test", 0],
     ["echo.corvane.test", 70000],
   ] as const) {
-    const d = await dial(e, `${host}:${port}`);
-    assert.ok(!d.ok && /not a host and port/.test(d.error.message), `${JSON.stringify(host)}:${port}`);
+    await t.test(`${JSON.stringify(host)}:${port}`, async () => {
+      const d = await dial(e, `${host}:${port}`);
+      assert.ok(!d.ok && /not a host and port/.test(d.error.message));
+    });
   }
   assert.equal(side.relay.tunnels.length, before);
 });
 
-test("the relay's faults: a second attempt, then direct; refusals for a platform host pause it", async () => {
+/** Waits until the relay has read `n` tunnel requests in all. */
+const connectsRead = (n: number) =>
+  until(() => side.relay.tunnels.filter((t) => t.target !== "").length >= n, `CONNECT ${n} at the relay`);
+
+test("the relay's faults: a second attempt, then direct; refusals for a platform host pause it", async (t) => {
   const cases: Array<{
     fault: RelayFault;
     target?: string;
@@ -116,36 +131,44 @@ test("the relay's faults: a second attempt, then direct; refusals for a platform
     { fault: "502", target: WEB, reason: /the relay answered 502/, tries: 1, counted: false, paused: true },
   ];
   for (const c of cases) {
-    const what = `${c.fault} for ${c.target ?? ECHO}`;
-    const { e, said } = await relayed();
-    const before = side.relay.tunnels.length;
-    side.relay.fault = c.fault;
-    const d = await dial(e, c.target ?? ECHO);
-    side.relay.fault = "ok";
-    assert.ok(d.ok, `${what}: the connection is made in the end`);
-    if (!c.target) await echoes(d);
-    else d.socket.destroy();
-    assert.equal(side.relay.tunnels.length - before, c.tries, `${what}: attempts at the relay`);
-    const target = c.target ?? ECHO;
-    if (c.tries === 2)
-      assert.equal(
-        said(`${target}: `).filter((l) => l.includes("trying the relay once more")).length,
-        1,
-        what,
-      );
-    const direct = said(`${target}: direct (`);
-    if (c.reason.source === "^$") assert.deepEqual(direct, [], `${what}: no fallback`);
-    else assert.match(direct[0] ?? "", c.reason, `${what}: the fallback's reason`);
-    assert.equal(said("relay failed").length, c.counted ? 1 : 0, `${what}: counted`);
-    assert.equal(e.paused, !!c.paused, `${what}: paused`);
-    if (c.paused) {
-      assert.equal(
-        said(`relay not used until the next answer: it answered ${c.fault} for www.corvane.test`).length,
-        1,
-      );
-      assert.match(e.route(), /\(paused until the next answer\)/);
-      assert.deepEqual(sim.pageNet.current, { mode: "direct" });
-    }
+    await t.test(`${c.fault} for ${c.target ?? ECHO}`, async () => {
+      const { e, said } = await relayed();
+      const before = side.relay.tunnels.length;
+      side.relay.fault = c.fault;
+      try {
+        const dialled = dial(e, c.target ?? ECHO);
+        if (c.fault === "silence") {
+          // each attempt's 5 s run out only once the relay holds its CONNECT
+          await connectsRead(before + 1);
+          await clock.advance(5000);
+          await connectsRead(before + 2);
+          await clock.advance(5000);
+        }
+        const d = await dialled;
+        assert.ok(d.ok, "the connection is made in the end");
+        if (!c.target) await echoes(d);
+        else d.socket.destroy();
+      } finally {
+        side.relay.fault = "ok";
+      }
+      assert.equal(side.relay.tunnels.length - before, c.tries, "attempts at the relay");
+      const target = c.target ?? ECHO;
+      if (c.tries === 2)
+        assert.equal(said(`${target}: `).filter((l) => l.includes("trying the relay once more")).length, 1);
+      const direct = said(`${target}: direct (`);
+      if (c.reason.source === "^$") assert.deepEqual(direct, [], "no fallback");
+      else assert.match(direct[0] ?? "", c.reason, "the fallback's reason");
+      assert.equal(said("relay failed").length, c.counted ? 1 : 0, "counted");
+      assert.equal(e.paused, !!c.paused, "paused");
+      if (c.paused) {
+        assert.equal(
+          said(`relay not used until the next answer: it answered ${c.fault} for www.corvane.test`).length,
+          1,
+        );
+        assert.match(e.route(), /\(paused until the next answer\)/);
+        assert.deepEqual(sim.pageNet.current, { mode: "direct" });
+      }
+    });
   }
 });
 
@@ -216,6 +239,7 @@ test("failures while the network is down are not counted, and a fresh pause from
 
   // the network comes back: the poll sees it and asks
   sim.network.online = true;
+  await clock.advance(3000);
   await until(() => said("network back: asking the route now").length === 1, "the network-back poll");
   await until(() => side.api.of("/api/entry").length > asked, "the question after the network came back");
 });
@@ -253,20 +277,26 @@ test("pooled keep-alive tunnels of the relay agent do not outlive a pause", asyn
   await until(() => !tunnel.open, "the pooled tunnel is closed by the pause");
 });
 
-test("a page request that could not get through the relay pauses it; other failures do not", async () => {
-  const cases: Array<[string, string, boolean]> = [
-    ["https://www.corvane.test/x", "net::ERR_TUNNEL_CONNECTION_FAILED", true],
-    ["https://dl.corvane.test/a.zip", "net::ERR_PROXY_CERTIFICATE_INVALID", true],
-    ["https://WWW.corvane.test:443/x", "net::ERR_HTTPS_PROXY_TUNNEL_RESPONSE", true],
-    ["https://cdn.example.com/x", "net::ERR_TUNNEL_CONNECTION_FAILED", false],
-    ["https://www.corvane.test/x", "net::ERR_CONNECTION_RESET", false],
-    ["https://www.corvane.test/x", "net::ERR_NAME_NOT_RESOLVED", false],
+test("a page request that could not get through the relay pauses it; other failures do not", async (t) => {
+  const cases: Array<{ address: string; error: string; pauses: boolean }> = [
+    { address: "https://www.corvane.test/x", error: "net::ERR_TUNNEL_CONNECTION_FAILED", pauses: true },
+    { address: "https://dl.corvane.test/a.zip", error: "net::ERR_PROXY_CERTIFICATE_INVALID", pauses: true },
+    {
+      address: "https://WWW.corvane.test:443/x",
+      error: "net::ERR_HTTPS_PROXY_TUNNEL_RESPONSE",
+      pauses: true,
+    },
+    { address: "https://cdn.example.com/x", error: "net::ERR_TUNNEL_CONNECTION_FAILED", pauses: false },
+    { address: "https://www.corvane.test/x", error: "net::ERR_CONNECTION_RESET", pauses: false },
+    { address: "https://www.corvane.test/x", error: "net::ERR_NAME_NOT_RESOLVED", pauses: false },
   ];
-  for (const [address, error, pauses] of cases) {
-    const { e, said } = await relayed();
-    netError(e, address, error);
-    assert.equal(e.paused, pauses, `${error} for ${address}`);
-    if (pauses) assert.equal(said(`a window could not get through it (${error}, `).length, 1);
+  for (const { address, error, pauses } of cases) {
+    await t.test(`${error} for ${address}`, async () => {
+      const { e, said } = await relayed();
+      netError(e, address, error);
+      assert.equal(e.paused, pauses);
+      if (pauses) assert.equal(said(`a window could not get through it (${error}, `).length, 1);
+    });
   }
   // with the OS offline an unresolved name is the network going down, not the relay's fault
   const { e, said } = await relayed();
@@ -278,5 +308,72 @@ test("a page request that could not get through the relay pauses it; other failu
   }
   assert.equal(e.paused, false);
   assert.deepEqual(said("network down ("), ["[CVN-ENTRY] network down (ERR_NAME_NOT_RESOLVED)"]);
+  await clock.advance(3000);
   await until(() => said("network back: asking the route now").length === 1, "the network-back poll");
+});
+
+type Got = { ok: true; status: number; body: string } | { ok: false; error: string };
+
+/** A GET of the platform web host through the agent the route picks for it. */
+function get(e: EntryRoute, path: string): Promise<Got> {
+  return new Promise((resolve) => {
+    const req = https.get(
+      { host: "www.corvane.test", path, agent: e.agentFor("www.corvane.test") },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (s: string) => {
+          body += s;
+        });
+        res.on("end", () => resolve({ ok: true, status: res.statusCode ?? 0, body }));
+        res.on("error", (err) => resolve({ ok: false, error: err.message }));
+      },
+    );
+    req.on("error", (err: NodeJS.ErrnoException) => resolve({ ok: false, error: err.code ?? err.message }));
+  });
+}
+
+test("a relayed HTTPS request in flight finishes across a pause or a route change", async (t) => {
+  const cases: Array<{ what: string; change: (e: EntryRoute) => Promise<void> }> = [
+    {
+      what: "the route turns direct",
+      change: async (e) => {
+        side.api.next("/api/entry", { body: { entry: "direct" } });
+        await e.ask("test");
+        assert.equal(e.route(), "direct");
+      },
+    },
+    {
+      what: "a window's refusal pauses the relay",
+      change: async (e) => {
+        netError(e, "https://www.corvane.test/x", "net::ERR_TUNNEL_CONNECTION_FAILED");
+        assert.ok(e.paused);
+      },
+    },
+  ];
+  for (const { what, change } of cases) {
+    await t.test(what, async () => {
+      const { e } = await relayed();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const n0 = side.api.of("/api/slow").length;
+      side.api.next("/api/slow", { body: { slow: true }, held });
+      const got = get(e, "/api/slow");
+      await until(() => side.api.of("/api/slow").length > n0, "the request at the API");
+      await change(e);
+      release();
+      assert.deepEqual(await got, { ok: true, status: 200, body: '{"slow":true}' });
+    });
+  }
+});
+
+test("the request whose refusal pauses the relay goes direct", async () => {
+  const { e, said } = await relayed();
+  side.relay.next("403");
+  const got = await get(e, "/api/probe");
+  assert.deepEqual(got, { ok: true, status: 200, body: '{"ok":true}' });
+  assert.ok(e.paused);
+  assert.equal(said("www.corvane.test:443: direct (the relay answered 403)").length, 1);
 });
