@@ -15,6 +15,8 @@ export interface ApiAnswer {
   hang?: boolean;
   /** Answer once this settles (the test holds the request in flight until then). */
   held?: Promise<unknown>;
+  /** Close the connection after the answer. */
+  close?: boolean;
 }
 
 export interface ApiRequest {
@@ -55,6 +57,7 @@ export class PlatformApi {
           const text = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? null);
           res.writeHead(a.status ?? 200, {
             "Content-Type": a.contentType ?? (typeof a.body === "string" ? "text/plain" : "application/json"),
+            ...(a.close ? { Connection: "close" } : {}),
           });
           res.end(text);
         };

@@ -190,7 +190,16 @@ export class EntryRoute {
       typeof args[0] === "number"
         ? [args[1] as string, args[0], args[2] as ((ms: number) => void) | undefined]
         : [args[0].host, args[0].port, args[1] as ((ms: number) => void) | undefined];
-    const s = new EntrySocket();
+    return this.open(host, port, cb, false);
+  }
+
+  private open(
+    host: string,
+    port: number,
+    cb: ((ms: number) => void) | undefined,
+    halfOpen: boolean,
+  ): EntrySocket {
+    const s = new EntrySocket(halfOpen);
     if (cb) s.once("connect", cb);
     // the host goes into the relay's CONNECT line: nothing but a host name or an address
     if (
@@ -257,7 +266,9 @@ export class EntryRoute {
   }
 
   private newRelayAgent(): RelayAgent {
-    return new RelayAgent((host, port) => this.connect(port, host));
+    // TLS over a stream drops what its reader has not taken once the stream closes, so a
+    // tunnel under TLS stays open after its end until the TLS side ends it in turn
+    return new RelayAgent((host, port) => this.open(host, port, undefined, true));
   }
 
   /** Stops the timers and closes the agents' pooled connections. */

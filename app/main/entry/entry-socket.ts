@@ -18,8 +18,9 @@ export class EntrySocket extends Duplex {
   /** Called once when the socket is destroyed before its inner connection exists. */
   onAbort: (() => void) | null = null;
 
-  constructor() {
-    super({ allowHalfOpen: false });
+  /** `halfOpen`: the end of the inner connection leaves the writing side to its user, as for a socket opened half-open. */
+  constructor(halfOpen = false) {
+    super({ allowHalfOpen: halfOpen });
   }
 
   get connecting(): boolean {
@@ -37,11 +38,17 @@ export class EntrySocket extends Duplex {
     this.onAbort = null;
     if (this.noDelay !== null) inner.setNoDelay(this.noDelay);
     if (rest.length) this.deliver(rest);
+    let ended = false;
     inner.on("data", (b: Buffer) => this.deliver(b));
-    inner.on("end", () => this.push(null));
+    inner.on("end", () => {
+      ended = true;
+      this.push(null);
+    });
     inner.on("error", (e) => this.destroy(e));
+    // a connection that ended cleanly leaves what it sent to the reader, however slow it reads;
+    // only one cut off before its end takes the socket down
     inner.on("close", () => {
-      if (!this.readableEnded && !this.destroyed) this.destroy();
+      if (!ended && !this.destroyed) this.destroy();
     });
     inner.resume();
     const p = this.pending;
@@ -79,8 +86,8 @@ export class EntrySocket extends Duplex {
   }
 
   override _final(cb: (e?: Error | null) => void): void {
-    if (this.inner) this.inner.end();
-    else this.endPending = true;
+    if (!this.inner) this.endPending = true;
+    else if (!this.inner.destroyed) this.inner.end();
     cb();
   }
 

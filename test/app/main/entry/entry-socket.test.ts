@@ -4,9 +4,23 @@ import { after, test } from "node:test";
 import { EntryRoute } from "../../../../app/main/entry/index.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { ManualClock } from "../../../../testbed/manual-clock.js";
+import { readAfterClose } from "../../../../testbed/slow-reader.js";
 import { sleep, until } from "../../../../testbed/wait.js";
 
-const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+const clock = new ManualClock();
+const sim = usePlatform(createSimPlatform({ clock }));
+// every inner connection the route makes, so a test can wait for what happens to it
+const inners: net.Socket[] = [];
+const plainConnect = sim.net.connect.bind(sim.net);
+sim.net = {
+  ...sim.net,
+  connect: (o) => {
+    const c = plainConnect(o);
+    inners.push(c);
+    return c;
+  },
+};
 const e = new EntryRoute({ log: () => undefined });
 const servers: net.Server[] = [];
 after(() => {
@@ -101,13 +115,29 @@ test("the idle time-out fires after that long without activity, not while data f
   await new Promise((r) => s.once("connect", r));
   let fired = 0;
   s.setTimeout(2000, () => fired++);
-  // activity every 500 ms (scaled) for 4 s keeps it quiet
-  for (let i = 0; i < 8; i++) {
+  // activity every 500 ms for 4 s keeps it quiet; the clock moves once each byte has arrived
+  let got = 0;
+  s.on("data", (b: Buffer) => {
+    got += b.length;
+  });
+  for (let i = 1; i <= 8; i++) {
     peer!.write("k");
-    await new Promise<void>((r) => sim.clock.setTimeout(r, 500));
+    await until(() => got === i, `byte ${i}`);
+    await clock.advance(500);
   }
   assert.equal(fired, 0);
-  await until(() => fired === 1, "the time-out after 2 s of silence");
+  await clock.advance(1499);
+  assert.equal(fired, 0, "not before 2 s of silence");
+  await clock.advance(1);
+  assert.equal(fired, 1, "the time-out after 2 s of silence");
   s.setTimeout(0);
   s.destroy();
+});
+
+test("a paused reader takes everything the inner connection sent before it ended and closed", async () => {
+  const port = await serve((raw) => raw.end(Buffer.alloc(1000, 9)));
+  const s = e.connect(port, "127.0.0.1");
+  // the inner connection ends and closes while nobody reads
+  const got = await readAfterClose(s, new Promise((r) => s.once("connect", r)), () => inners.at(-1)!);
+  assert.deepEqual(got, { bytes: 1000, errors: [], ended: true });
 });

@@ -2,19 +2,33 @@ import assert from "node:assert/strict";
 import * as https from "node:https";
 import * as net from "node:net";
 import { after, afterEach, test } from "node:test";
+import * as tls from "node:tls";
 import { netError } from "../../../../app/main/entry/health.js";
 import { EntryRoute } from "../../../../app/main/entry/index.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { issueServer } from "../../../../testbed/certs.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
 import type { RelayFault } from "../../../../testbed/relay.js";
+import { readAfterClose } from "../../../../testbed/slow-reader.js";
 import { until } from "../../../../testbed/wait.js";
 
 const side = await startPlatformSide();
 // the clock moves only when a test moves it: a slow handshake never runs out a tunnel's 5 s
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ net: side.names.port(), clock }));
+// the connections to the relay itself (TLS without an inner socket), so a test can wait on them
+const hops: net.Socket[] = [];
+const plainTls = sim.net.tlsConnect.bind(sim.net);
+sim.net = {
+  ...sim.net,
+  tlsConnect: (o) => {
+    const c = plainTls(o);
+    if (!o.socket) hops.push(c);
+    return c;
+  },
+};
 const echo = net.createServer((s) => s.pipe(s).on("error", () => undefined));
 await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
 side.names.serve("echo.corvane.test", 7000, (echo.address() as net.AddressInfo).port);
@@ -376,4 +390,30 @@ test("the request whose refusal pauses the relay goes direct", async () => {
   assert.deepEqual(got, { ok: true, status: 200, body: '{"ok":true}' });
   assert.ok(e.paused);
   assert.equal(said("www.corvane.test:443: direct (the relay answered 403)").length, 1);
+});
+
+test("TLS through the relay's tunnel: a paused reader gets everything sent before the tunnel closed", async () => {
+  // a server of the platform's CA that sends 6000 bytes and ends at once
+  const cert = issueServer(side.ca, ["burst.corvane.test"]);
+  const burst = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (s) => {
+    s.on("error", () => undefined);
+    s.end(Buffer.alloc(6000, 5));
+  });
+  await new Promise<void>((r) => burst.listen(0, "127.0.0.1", r));
+  side.names.serve("burst.corvane.test", 7002, (burst.address() as net.AddressInfo).port);
+  try {
+    const { e } = await relayed();
+    // the relay agent's own way to a connection: TLS inside a tunnel socket
+    const agent = e.agentFor("www.corvane.test") as unknown as {
+      createConnection(o: { host: string; port: number }): tls.TLSSocket;
+    };
+    const reader = agent.createConnection({ host: "burst.corvane.test", port: 7002 });
+    // the far end ends, the relay ends the tunnel and its connection closes; nobody reads
+    const secure = new Promise((r) => reader.once("secureConnect", r));
+    const got = await readAfterClose(reader, secure, () => hops.at(-1)!);
+    reader.destroy();
+    assert.deepEqual(got, { bytes: 6000, errors: [], ended: true });
+  } finally {
+    burst.close();
+  }
 });
