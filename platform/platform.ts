@@ -1,5 +1,6 @@
 import type { Clock } from "./clock.js";
 import type { Drives } from "./drives.js";
+import type { FileManager } from "./file-manager.js";
 import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
 import type { PageNetwork } from "./page-net.js";
@@ -13,6 +14,8 @@ export interface Platform {
   shell: ShellApp;
   dialogs: Dialogs;
   tools: ToolRunner;
+  /** The desktop's file manager. */
+  files: FileManager;
   /** The Win32 groups, each bound on first use. */
   win32: Win32;
   os: OsFacts;

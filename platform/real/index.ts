@@ -25,6 +25,8 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     },
     tools: realToolRunner(),
     win32: noWin32(),
+    // no desktop file manager on this machine
+    files: { showItemInFolder: () => false },
     os: { platform: process.platform, uptimeSec: () => uptime(), online: realOnline },
     net: realNet(),
     drives: realDrives(),

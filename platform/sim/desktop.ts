@@ -2,6 +2,7 @@
 // live in memory; registry values, the process table and the event logs live in the world
 // state, which the stand-in tools share once the desktop is given a world file.
 import path from "node:path";
+import { applicationError } from "./crash-event.js";
 import { fileWorld, memoryWorld, type WorldEvent, type WorldProcess, type WorldStore } from "./world.js";
 
 export interface SimRect {
@@ -178,6 +179,20 @@ export class SimDesktop {
       return p;
     });
     if (!ended) return;
+    // Windows records a crash in the Application log, as its error reporting does
+    if (ended.exitCode !== null && ended.exitCode >= 0xc0000000) {
+      this.addEvent(
+        "Application",
+        applicationError({
+          app: imageName(ended.exe),
+          appPath: ended.exe,
+          code: ended.exitCode.toString(16).padStart(8, "0"),
+          offset: "0003a2b1",
+          pid: ended.pid,
+          time: new Date().toISOString(),
+        }),
+      );
+    }
     this.hooks.delete(serial);
     for (const win of this.windows) if (win.pid === ended.pid && !win.destroyed) this.destroyWindow(win.id);
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, realClock, scaledClock } from "../clock.js";
+import { SimFileManager } from "../file-manager.js";
 import type { NetPort } from "../net.js";
 import type { Platform } from "../platform.js";
 import { realNet } from "../real/net.js";
@@ -35,6 +36,7 @@ export interface SimPlatform extends Platform {
   shell: SimShell;
   desktop: SimDesktop;
   win32: SimWin32;
+  files: SimFileManager;
   consoleLines: string[];
   consoleErrors: string[];
   uptime: { sec: number };
@@ -100,6 +102,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     desktop,
     tools: opts.tools ?? realToolRunner(),
     win32: simWin32(desktop),
+    files: new SimFileManager(),
     os: {
       platform: opts.osPlatform ?? process.platform,
       uptimeSec: () => uptime.sec,

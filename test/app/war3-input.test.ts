@@ -1,22 +1,32 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { War3Input } from "../../app/war3-input.js";
-import { scaledClock } from "../../platform/clock.js";
 import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
+import { ManualClock } from "../../testbed/manual-clock.js";
 
 const made: SimPlatform[] = [];
 after(() => {
   for (const s of made) s.dispose();
 });
 
-function world(scale = 20) {
-  const sim = createSimPlatform({ clock: scaledClock(scale) });
+function world() {
+  const clock = new ManualClock();
+  const sim = createSimPlatform({ clock });
   made.push(sim);
   const lines: string[] = [];
-  const input = new War3Input({ win32: () => sim.win32, clock: () => sim.clock, diag: (l) => lines.push(l) });
+  const input = new War3Input({ win32: () => sim.win32, clock: () => clock, diag: (l) => lines.push(l) });
   const d = sim.desktop;
   const full = { x: 0, y: 0, width: d.screen.width, height: d.screen.height };
-  return { sim, d, input, lines, full };
+  /** Moves the clock on until the operation answers. */
+  const drive = async <T>(p: Promise<T>): Promise<T> => {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    for (let t = 0; !done && t < 60000; t += 10) await clock.advance(10);
+    return p;
+  };
+  return { sim, d, input, lines, full, clock, drive };
 }
 
 const GAME = 4100;
@@ -93,13 +103,13 @@ describe("finding the game's window", () => {
   });
 
   test("waiting: a window that shows up late is found, none is given up after the time-out", async () => {
-    const { d, input, sim } = world();
-    sim.clock.setTimeout(() => d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME }), 1200);
-    const start = sim.clock.mono();
-    assert.ok(await input.waitForWindow(GAME, 5000));
-    assert.ok(sim.clock.mono() - start >= 1200);
-    assert.equal(await input.waitForWindow(OTHER_GAME, 2000), null);
-    assert.ok(input._cvnEnumStats().passes >= 5);
+    const { d, input, clock, drive } = world();
+    clock.setTimeout(() => d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME }), 1200);
+    assert.ok(await drive(input.waitForWindow(GAME, 5000)));
+    assert.equal(clock.mono(), 1500, "found at the search after it showed up");
+    assert.equal(await drive(input.waitForWindow(OTHER_GAME, 2000)), null);
+    assert.equal(clock.mono(), 3500, "given up at the time-out");
+    assert.equal(input._cvnEnumStats().passes, 4 + 5);
   });
 });
 
@@ -158,12 +168,12 @@ describe("the guarded native calls", () => {
   });
 
   test("without user32 nothing is touched, and binding is never tried again", async () => {
-    const { d, input, sim } = world();
+    const { d, input, sim, drive } = world();
     d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME });
     d.fail.bindUser32 = true;
     assert.equal(input.available(), false);
     assert.equal(input._war3PidFromWindow(), 0);
-    assert.equal(await input.waitForWindow(GAME, 100), null);
+    assert.equal(await drive(input.waitForWindow(GAME, 100)), null);
     assert.deepEqual(await input.borderlessFullscreen(GAME), { ok: false, reason: "win32-missing" });
     assert.deepEqual(await input.borderlessSettled(GAME), { ok: false, reason: "win32-missing" });
     d.fail.bindUser32 = false;
@@ -199,57 +209,54 @@ describe("borderless full screen", () => {
   });
 
   test("a window already covering the screen settles after about 600 ms, untouched", async () => {
-    const { d, input, sim, full } = world();
+    const { d, input, sim, full, clock, drive } = world();
     d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME, rect: full });
-    const start = sim.clock.mono();
-    const r = await input.borderlessSettled(GAME);
+    const r = await drive(input.borderlessSettled(GAME));
     assert.deepEqual(r, { ok: true, rect: { x: 0, y: 0, w: 1920, h: 1080 } });
-    const took = sim.clock.mono() - start;
-    assert.ok(took >= 600 && took < 3000, `took ${took} ms`);
+    assert.equal(clock.mono(), 600);
     assert.deepEqual(sim.win32.calls, []);
   });
 
   test("a framed window is made full at once and settles", async () => {
-    const { d, input, sim } = world();
+    const { d, input, sim, drive } = world();
     d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME });
-    const r = await input.borderlessSettled(GAME);
+    const r = await drive(input.borderlessSettled(GAME));
     assert.equal(r.ok, true);
     assert.equal(sim.win32.calls.filter((c) => c.fn === "SetWindowPos").length, 1);
   });
 
   test("a window its owner keeps resizing is put back at most every 600 ms, then times out", async () => {
-    const { d, input, sim } = world(40);
+    const { d, input, sim, clock, drive } = world();
     const w = d.addWindow({ cls: "Warcraft III", title: "Warcraft III", pid: GAME });
-    const fight = sim.clock.setInterval(() => {
+    const fight = clock.setInterval(() => {
       w.rect = { x: 50, y: 50, width: 800, height: 600 };
     }, 50);
     try {
-      const start = sim.clock.mono();
-      assert.deepEqual(await input.borderlessSettled(GAME), { ok: false, reason: "settle-timeout" });
-      assert.ok(sim.clock.mono() - start >= 12000);
+      assert.deepEqual(await drive(input.borderlessSettled(GAME)), { ok: false, reason: "settle-timeout" });
+      assert.ok(clock.mono() >= 12000);
     } finally {
-      sim.clock.clearInterval(fight);
+      clock.clearInterval(fight);
     }
     const puts = sim.win32.calls.filter((c) => c.fn === "SetWindowPos").length;
-    assert.ok(puts >= 2 && puts <= Math.ceil(12000 / 600) + 1, `${puts} applications`);
+    assert.ok(puts >= 12000 / 750 && puts <= 12000 / 600 + 1, `${puts} applications`);
   });
 
   test("a window that turns full only at the deadline answers late", async () => {
-    const { d, input, sim, full } = world();
+    const { d, input, full, clock, drive } = world();
     const w = d.addWindow({
       cls: "Warcraft III",
       title: "Warcraft III",
       pid: GAME,
       rect: { x: 0, y: 0, width: 10, height: 10 },
     });
-    const fight = sim.clock.setInterval(() => {
+    const fight = clock.setInterval(() => {
       w.rect = { x: 0, y: 0, width: 10, height: 10 };
     }, 20);
-    sim.clock.setTimeout(() => {
-      sim.clock.clearInterval(fight);
+    clock.setTimeout(() => {
+      clock.clearInterval(fight);
       w.rect = full;
     }, 2990);
-    assert.deepEqual(await input.borderlessSettled(GAME, 600, 3000), {
+    assert.deepEqual(await drive(input.borderlessSettled(GAME, 600, 3000)), {
       ok: true,
       rect: { x: 0, y: 0, w: 1920, h: 1080 },
       late: true,

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { realToolRunner } from "../../platform/real/tools.js";
+import { applicationError } from "../../platform/sim/crash-event.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { regGet, regSet } from "../../platform/sim/registry.js";
-import { applicationError, installStandIns } from "../../testbed/tools.js";
+import { installStandIns } from "../../testbed/tools.js";
 
 const sim = createSimPlatform();
 after(() => sim.dispose());
