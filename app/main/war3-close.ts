@@ -54,7 +54,10 @@ export class War3Closer {
   closeWar3(pid: number, log: Log = _cvnLog): boolean {
     try {
       const k = kernel32(this.win32());
-      const opened = k?.openProcess(pid, PROCESS_QUERY_LIMITED_INFORMATION | PROCESS_TERMINATE | SYNCHRONIZE);
+      // A game running elevated may refuse the right to end it; it can still be asked to close.
+      const query = PROCESS_QUERY_LIMITED_INFORMATION | SYNCHRONIZE;
+      let opened = k?.openProcess(pid, query | PROCESS_TERMINATE);
+      if (k && opened && "reason" in opened && opened.reason === "denied") opened = k.openProcess(pid, query);
       const handle = opened?.handle ?? null;
       const file = handle && k ? k.imagePath(handle) : null;
       if (!k || !handle || file === null || !isWar3Image(file)) {

@@ -57,6 +57,8 @@ export interface SimFailures {
   readWindow: Set<number>;
   /** Opening these pids is refused. */
   deniedPids: Set<number>;
+  /** Opening these pids with the right to end them is refused (a process running elevated). */
+  terminateDenied: Set<number>;
   /** No process snapshot can be taken. */
   snapshot: boolean;
 }
@@ -77,6 +79,7 @@ export class SimDesktop {
     releaseCallback: false,
     readWindow: new Set(),
     deniedPids: new Set(),
+    terminateDenied: new Set(),
     snapshot: false,
   };
   /** Binding attempts by group. */

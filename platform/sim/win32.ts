@@ -5,6 +5,7 @@ import {
   GWL_STYLE,
   type Hwnd,
   type Kernel32,
+  PROCESS_TERMINATE,
   type ProcessHandle,
   STILL_ACTIVE,
   type User32,
@@ -153,6 +154,7 @@ class SimUser32 implements User32 {
 
 interface SimHandle extends ProcessHandle {
   readonly serial: number;
+  readonly access: number;
   closed: boolean;
 }
 
@@ -166,11 +168,13 @@ class SimKernel32 implements Kernel32 {
     return sh.closed ? undefined : this.d.processBySerial(sh.serial);
   }
 
-  openProcess(pid: number, _access: number) {
+  openProcess(pid: number, access: number) {
     const p = this.d.process(pid);
     if (!p) return { handle: null, reason: "gone" };
     if (this.d.fail.deniedPids.has(pid)) return { handle: null, reason: "denied" };
-    const handle: SimHandle = { pid, serial: p.serial, closed: false };
+    if (access & PROCESS_TERMINATE && this.d.fail.terminateDenied.has(pid))
+      return { handle: null, reason: "denied" };
+    const handle: SimHandle = { pid, serial: p.serial, access, closed: false };
     this.open.add(handle);
     return { handle };
   }
@@ -188,6 +192,8 @@ class SimKernel32 implements Kernel32 {
   terminate(h: ProcessHandle, code: number) {
     const p = this.rec(h);
     if (!p) return { ok: false as const, reason: "The handle is invalid." };
+    if (!((h as SimHandle).access & PROCESS_TERMINATE))
+      return { ok: false as const, reason: "Access is denied." };
     if (!this.d.terminate(p.serial, code)) return { ok: false as const, reason: "Access is denied." };
     return { ok: true as const };
   }

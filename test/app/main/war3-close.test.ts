@@ -100,6 +100,21 @@ describe("closing the game", () => {
     ]);
   });
 
+  test("a game that may be asked but not ended is asked, and the failure to end it is logged", async (t) => {
+    const game = await War3Proc.start(sim.desktop, { onClose: "ignore" });
+    sim.desktop.fail.terminateDenied.add(game.pid);
+    t.after(() => {
+      sim.desktop.fail.terminateDenied.delete(game.pid);
+      return game.stop();
+    });
+    const { c, lines, log, grace } = closer();
+    assert.equal(c.closeWar3(game.pid, log), true);
+    await grace();
+    assert.deepEqual(lines.slice(1), [`[game-end] could not end war3 pid ${game.pid}: Access is denied.`]);
+    assert.equal(game.running, true);
+    assert.equal(sim.win32.openHandles(), 0);
+  });
+
   test("a pid that belongs to another program is neither sent WM_CLOSE nor ended", async (t) => {
     const rows: Array<{ name: string; setup: () => number; what: (pid: number) => string }> = [
       {
