@@ -6,12 +6,12 @@ import { SimFileManager } from "../file-manager.js";
 import type { NetPort } from "../net.js";
 import type { Platform } from "../platform.js";
 import { realNet } from "../real/net.js";
-import { realToolRunner } from "../real/tools.js";
 import type { ToolRunner } from "../tools.js";
 import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
 import { SimPageNet } from "./page-net.js";
 import { SimShell } from "./shell.js";
+import { simToolRunner } from "./tools.js";
 import { type SimWin32, simWin32 } from "./win32.js";
 
 export interface SimPlatformOptions {
@@ -100,7 +100,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     shell,
     dialogs: shell,
     desktop,
-    tools: opts.tools ?? realToolRunner(),
+    tools: opts.tools ?? simToolRunner(),
     win32: simWin32(desktop),
     files: new SimFileManager(),
     os: {

@@ -57,6 +57,8 @@ export interface ToolScript {
   /** Calls it answers; none: every call until removed. */
   times?: number;
   delayMs?: number;
+  /** Answers only once this file exists (a test lets a long run end when it has seen what it judges). */
+  untilFile?: string;
   hang?: boolean;
   exitCode?: number;
   stdout?: string;

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { realToolRunner } from "../../platform/real/tools.js";
 import { applicationError } from "../../platform/sim/crash-event.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { regGet, regSet } from "../../platform/sim/registry.js";
+import { simToolRunner } from "../../platform/sim/tools.js";
 import { installStandIns } from "../../testbed/tools.js";
+import { until } from "../../testbed/wait.js";
 
 const sim = createSimPlatform();
 after(() => sim.dispose());
@@ -264,6 +267,31 @@ describe("scripted stand-ins", () => {
       tools.script({ tool: "tasklist.exe", times: 1, delayMs: 300 });
       const out = await run("tasklist.exe", ["/NH", "/FO", "CSV"]);
       assert.match(String(out.stdout), /"war3\.exe"/);
+    });
+    await t.test("a call that waits for a file answers once the file is there", async () => {
+      const release = path.join(sim.shell.paths.userData, "let-the-installer-end");
+      tools.script({ tool: "powershell.exe", times: 1, untilFile: release, exitCode: 3010 });
+      let ended = false;
+      const out = simToolRunner()
+        .run(exe("powershell.exe"), ["-NoProfile", "-Command", "Start-Process x"], { timeout: 15000 })
+        .then((r) => {
+          ended = true;
+          return r;
+        });
+      await until(
+        () => tools.callRecords("powershell.exe").some((c) => c.args.includes("Start-Process x")),
+        "the call",
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(ended, false, "still waiting");
+      fs.writeFileSync(release, "");
+      const r = await out;
+      assert.deepEqual([r.ok, r.code], [false, 3010], "the whole Windows code, past this host's 8 bits");
+    });
+    await t.test("a negative setup code reaches the simulated desktop's runner whole", async () => {
+      tools.script({ tool: "powershell.exe", times: 1, match: "DXSETUP", exitCode: -12 });
+      const r = await simToolRunner().run(exe("powershell.exe"), ["-Command", "DXSETUP"], { timeout: 15000 });
+      assert.equal(r.code, -12);
     });
     await t.test("a hanging call is ended by the caller's time-out", async () => {
       tools.script({ tool: "wevtutil.exe", times: 1, hang: true });

@@ -1,6 +1,8 @@
 // The entry of every stand-in Windows tool: records the call in the world file, plays the
 // script that matches it (slow, failing, hanging or a fixed answer), else answers from the
 // world state in the real tool's format.
+import fs from "node:fs";
+import { EXIT_CODE_FILE } from "../../platform/sim/tools.js";
 import { fileWorld, type ToolScript, type WorldState, type WorldStore } from "../../platform/sim/world.js";
 import { powershell } from "./powershell.js";
 import { reg } from "./reg.js";
@@ -49,6 +51,9 @@ function takeCall(w: WorldState, tool: string, args: string[]): ToolScript | und
 
 function finish(a: ToolAnswer): void {
   if (a.stderr) process.stderr.write(a.stderr);
+  // this host's exit status keeps 8 bits; the whole Windows code goes where the runner looks
+  const exitFile = process.env[EXIT_CODE_FILE];
+  if (exitFile) fs.writeFileSync(exitFile, String(a.code | 0));
   process.stdout.write(a.stdout, () => {
     process.exitCode = a.code;
   });
@@ -66,7 +71,11 @@ export function main(tool: string, worldFile: string): void {
     const fn = TOOLS[tool];
     finish(fn ? fn(args, world) : { stdout: "", stderr: `${tool}: no stand-in\r\n`, code: 1 });
   };
+  const untilFile = script?.untilFile;
   if (script?.hang) setTimeout(() => undefined, HANG_MS);
-  else if (script?.delayMs) setTimeout(answer, script.delayMs);
+  else if (untilFile) {
+    const look = () => (fs.existsSync(untilFile) ? answer() : setTimeout(look, 10));
+    look();
+  } else if (script?.delayMs) setTimeout(answer, script.delayMs);
   else answer();
 }
