@@ -6,12 +6,14 @@ import path from "node:path";
 import { after, test } from "node:test";
 import zlib from "node:zlib";
 import { HeldCalls, MAX_HELD } from "../../../app/main/bounded-files.js";
+import { loadComponents } from "../../../app/main/components.js";
 import { WorkerWaitProbe } from "../../../app/main/pool-probe.js";
 import {
   BUDGET_MS,
   type FindOptions,
   find,
   type Installation,
+  KEYS,
   LIST_MS,
   pick,
   realGame,
@@ -21,8 +23,10 @@ import { usePlatform } from "../../../platform/platform.js";
 import { fileDrives } from "../../../platform/real/drives.js";
 import { SimDrives } from "../../../platform/sim/drives.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
+import { regSet } from "../../../platform/sim/registry.js";
 import { makeGameFolder } from "../../../testbed/game-folder.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
+import { installStandIns } from "../../../testbed/tools.js";
 import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform());
@@ -230,8 +234,8 @@ test("the finder refuses a 1.24 copy, skips a dead drive and answers the copy wi
 
 test("three dead drives: the search answers within its budget and the background workers stay free", async (t) => {
   const w = world("CDEF");
-  const folder = makeGameFolder(w.on("C", "Warcraft III"));
-  makeGameFolder(w.on("C", "Stuff", "Games", "war3"));
+  const folder = makeGameFolder(w.on("C", "Warcraft III"), { dllTime: 2_000_000 });
+  makeGameFolder(w.on("C", "Stuff", "Games", "war3"), { dllTime: 1_000_000 });
   for (const l of "DEF") w.drives.kill(l);
   const got = await searchPastDeadDrives(w);
   assert.equal(got?.folder, folder);
@@ -263,4 +267,29 @@ test("three dead drives: the search answers within its budget and the background
   const again = await searchPastDeadDrives(w);
   assert.equal(again?.folder, folder);
   assert.equal(w.drives.held, MAX_HELD);
+});
+
+test("the registry's install path, read with the registry tool", async () => {
+  const tools = installStandIns(sim);
+  await loadComponents();
+  const w = world();
+  const folder = makeGameFolder(path.join(w.base, "Program Files", "Warcraft III"));
+  sim.desktop.world.update((s) => {
+    regSet(
+      s,
+      "HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Blizzard Entertainment\\Warcraft III",
+      "InstallPath",
+      "REG_SZ",
+      folder,
+    );
+  });
+  const opts = w.opts();
+  delete opts.installPath;
+  const got = await find(opts);
+  assert.equal(got?.folder, folder);
+  assert.equal(got?.from, "registry");
+  assert.deepEqual(
+    tools.calls("reg.exe"),
+    KEYS.map((key) => ["query", key, "/v", "InstallPath"]),
+  );
 });
