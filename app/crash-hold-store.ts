@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../platform/platform.js";
 import type { HoldRecord } from "./cvn-gateway/types.js";
+import { type CommitOps, commitJSON, FILE_OPS } from "./main/commit-json.js";
 import { components } from "./main/components.js";
 import type { HoldLiveness } from "./main/game-state.js";
 import type { MapStat } from "./main/route.js";
@@ -93,47 +94,6 @@ export type HoldDescription =
 
 export type SaveInput = Partial<HoldRecord> & { mysqlGameId?: number; lastSeenAt?: number };
 
-export interface CommitOps {
-  renameSync: (from: string, to: string) => void;
-}
-
-/** Serialises, writes "<file>.tmp", flushes, renames it over the file; elsewhere than Windows flushes the folder too. */
-export function commitJSON(
-  file: string,
-  object: unknown,
-  ops: CommitOps = fs,
-): { ok: true } | { ok: false; error: string } {
-  let fd: number | null = null;
-  try {
-    const text = `${JSON.stringify(object, null, 2)}\n`;
-    const tmp = `${file}.tmp`;
-    fd = fs.openSync(tmp, "w");
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    ops.renameSync(tmp, file);
-    if (platform().os.platform !== "win32") {
-      const dir = fs.openSync(path.dirname(file), "r");
-      try {
-        fs.fsyncSync(dir);
-      } finally {
-        fs.closeSync(dir);
-      }
-    }
-    return { ok: true };
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
 const b64 = (b: Buffer | string) => (typeof b === "string" ? b : Buffer.from(b).toString("base64"));
 const fromB64 = (s: unknown) => (typeof s === "string" && s !== "" ? Buffer.from(s, "base64") : null);
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -142,6 +102,8 @@ const typeName = (v: unknown) => (v === null ? "object" : typeof v);
 
 export class CrashHoldStore {
   private current: FileRecord | null = null;
+  /** Cleared in this run while its file could not be deleted: the file is not read back. */
+  private clearedOnDisk = false;
   private lost: LostNotice | null = null;
   private reportedKey: string | null = null;
   readonly file: string;
@@ -149,7 +111,7 @@ export class CrashHoldStore {
   constructor(
     userData: string,
     private readonly log: (line: string) => void,
-    private readonly ops: CommitOps = fs,
+    private readonly ops: Partial<CommitOps> = {},
   ) {
     this.file = path.join(userData, "crash-hold.json");
   }
@@ -209,6 +171,7 @@ export class CrashHoldStore {
     }
     const c = commitJSON(this.file, r, this.ops);
     this.current = r;
+    this.clearedOnDisk = false;
     if (!c.ok) {
       this.log(
         `crash-hold: SAVE FAILED (${c.error}) - in-memory hold still active, but it will not survive a launcher restart`,
@@ -224,7 +187,8 @@ export class CrashHoldStore {
   }
 
   private record(): FileRecord | null {
-    return this.current ?? this.load();
+    if (this.current) return this.current;
+    return this.clearedOnDisk ? null : this.load();
   }
 
   /** Commits a changed record and makes it the in-memory copy. */
@@ -235,6 +199,7 @@ export class CrashHoldStore {
       return false;
     }
     this.current = record;
+    this.clearedOnDisk = false;
     if (message) this.log(message);
     return true;
   }
@@ -395,9 +360,13 @@ export class CrashHoldStore {
     }
     this.current = null;
     try {
-      fs.rmSync(this.file, { force: true });
-    } catch {
-      // a file in use is left for the next start
+      (this.ops.rmSync ?? FILE_OPS.rmSync)(this.file);
+    } catch (err) {
+      // the file stays until the next save writes over it; reading it back would undo the clear
+      this.clearedOnDisk = true;
+      this.log(
+        `crash-hold: the cleared record's file could not be deleted (${err instanceof Error ? err.message : String(err)}) - it stays cleared for this run`,
+      );
     }
   }
 

@@ -2,7 +2,7 @@
 // It says it is ready once the first record is whole, and keeps to the record's own folder: a
 // killed process removes nothing.
 import path from "node:path";
-import { commitJSON } from "../app/crash-hold-store.js";
+import { commitJSON } from "../app/main/commit-json.js";
 import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 

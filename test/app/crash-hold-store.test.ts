@@ -4,13 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import {
-  CrashHoldStore,
-  commitJSON,
-  HOLD_BOOT_ID,
-  parseEventText,
-  type SaveInput,
-} from "../../app/crash-hold-store.js";
+import { CrashHoldStore, HOLD_BOOT_ID, parseEventText, type SaveInput } from "../../app/crash-hold-store.js";
+import { commitJSON } from "../../app/main/commit-json.js";
 import { loadComponents } from "../../app/main/components.js";
 import type { Clock } from "../../platform/clock.js";
 import { usePlatform } from "../../platform/platform.js";
@@ -236,6 +231,30 @@ describe("liveness and description", () => {
     assert.equal(s.takeLostNotice()?.reason, "the game ended");
     assert.deepEqual(s.describe(), { holding: false });
   });
+
+  test("a record file that cannot be deleted does not bring a cleared hold back", () => {
+    const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "undeletable-"));
+    const lines: string[] = [];
+    const s = new CrashHoldStore(dir, (l) => lines.push(l), {
+      rmSync: () => {
+        throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+      },
+    });
+    s.save(record());
+    assert.equal(s.markCrashed(), true);
+    s.clear("the game ended");
+    assert.ok(fs.existsSync(s.file), "the file is still there");
+    assert.deepEqual(s.describe(), { holding: false });
+    assert.equal(s.isLive().live, false);
+    assert.equal(s.secondsRemaining(), 0);
+    assert.ok(
+      lines.some((l) => /^crash-hold: the cleared record's file could not be deleted \(EBUSY/.test(l)),
+      lines.join("\n"),
+    );
+    // the next save writes over it and is the record again
+    s.save(record({ gameName: "next" }));
+    assert.equal((s.describe() as { gameName?: string }).gameName, "next");
+  });
 });
 
 describe("atomic commits", () => {
@@ -284,6 +303,25 @@ describe("atomic commits", () => {
       assert.ok(Number.isInteger(r.n) && r.n >= 0);
       assert.equal(r.tape.length, 20);
       assert.equal(r.tape[19], `${r.n}-19`);
+    }
+  });
+
+  test("a write that takes fewer bytes than asked", async (t) => {
+    const cases: Array<{ what: string; most: number; ok: boolean }> = [
+      { what: "100 bytes at a time still commits the whole record", most: 100, ok: true },
+      { what: "a write that stops short fails and keeps the good record", most: 0, ok: false },
+    ];
+    for (const c of cases) {
+      await t.test(c.what, () => {
+        const file = path.join(fs.mkdtempSync(path.join(sim.shell.paths.userData, "short-")), "x.json");
+        assert.equal(commitJSON(file, { good: true }).ok, true);
+        const big = { n: 1, pad: "p".repeat(5000) };
+        const r = commitJSON(file, big, {
+          writeSync: (fd, buf, offset, length) => fs.writeSync(fd, buf, offset, Math.min(length, c.most)),
+        });
+        assert.equal(r.ok, c.ok);
+        assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), c.ok ? big : { good: true });
+      });
     }
   });
 

@@ -114,11 +114,8 @@ export class EntryRoute {
       this.fails = 0;
       this.paused = false;
       this.pausedAt = null;
-      try {
-        writeKept(answer);
-      } catch (e) {
-        noteFail("entry.keep", e);
-      }
+      const keptNow = writeKept(answer);
+      if (!keptNow.ok) noteFail("entry.keep", keptNow.error);
       if (changed) {
         this.log(`route ${this.route()} (${reason})`);
         await this.routeChanged();

@@ -2,6 +2,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { platform } from "../../../platform/platform.js";
+import { commitJSON } from "../commit-json.js";
 import type { RouteAnswer } from "./answer.js";
 
 export const KEPT_FILE = "entry.json";
@@ -25,7 +26,7 @@ export function readKept(): KeptRead {
   }
 }
 
-/** Writes the answer whole; throws what the file system throws. */
-export function writeKept(a: RouteAnswer): void {
-  fs.writeFileSync(keptPath(), JSON.stringify(a));
+/** Replaces the kept answer whole, through a temporary file and a rename. */
+export function writeKept(a: RouteAnswer): { ok: true } | { ok: false; error: string } {
+  return commitJSON(keptPath(), a);
 }

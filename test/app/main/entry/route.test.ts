@@ -173,6 +173,9 @@ test("an answer becomes the route, is kept and applied; the same answer again ch
   assert.deepEqual(e.state(), JSON.parse(fs.readFileSync(kept, "utf8")));
   const applied = sim.pageNet.proxies.length;
   const closes = sim.pageNet.closes;
+  // a reader that opened the kept answer keeps reading that whole answer while a new one is written
+  const reader = fs.openSync(kept, "r");
+  const firstText = fs.readFileSync(kept, "utf8");
 
   side.api.next("/api/entry", { body: answer });
   await e.ask("every 10 minutes");
@@ -185,6 +188,14 @@ test("an answer becomes the route, is kept and applied; the same answer again ch
   assert.deepEqual(sim.pageNet.current, { mode: "direct" });
   assert.ok(sim.pageNet.closes > closes, "the pages' open connections are closed");
   assert.equal(e.updatesBase(), null);
+  // a new file renamed over the old, never the old one rewritten where a cut leaves half of it
+  try {
+    assert.equal(fs.readFileSync(reader, "utf8"), firstText, "the kept answer is replaced whole");
+  } finally {
+    fs.closeSync(reader);
+  }
+  assert.equal(fs.existsSync(`${kept}.tmp`), false);
+  assert.deepEqual(JSON.parse(fs.readFileSync(kept, "utf8")), { entry: "direct" });
 });
 
 test("overlapping questions: a slow answer to an older question does not undo a newer one", async () => {
