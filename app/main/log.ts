@@ -58,12 +58,15 @@ function hasGoneCode(error: unknown): boolean {
   return code === "ENOENT" || code === "ESRCH";
 }
 
-const KEPT_OFF_DISK = /\[(memscan|gate)\] /;
+// the tag that opens a stamped line ("[time] [gate] ..."), not the same text inside a message
+const KEPT_OFF_DISK = /^\[[^\]]*\] \[(memscan|gate)\] /;
 
 export class DiagnosticLog {
   private buffer: string[] = [];
   private timer: TimerHandle | null = null;
   private failed = false;
+  /** The base folder refused this run's file: the user data folder holds it. */
+  private refusedBase = false;
   private file: string | null = null;
   private notes = new Map<string, { count: number; last: number }>();
   private shipper: LogFeed | null = null;
@@ -123,24 +126,33 @@ export class DiagnosticLog {
     this._cvnDiagLog(`[ulog] ${message}`);
   }
 
-  /** The folder for this run's log: "logs" in the base folder, else in the user data folder. */
-  private chooseFolder(p: Platform): string {
+  /** The folders for this run's log in turn: "logs" in the base folder, then in the user data folder. */
+  private folders(p: Platform): string[] {
     const shell = p.shell;
+    const user = path.join(shell.paths.userData, "logs");
+    if (this.refusedBase) return [user];
     let base = shell.isPackaged ? path.dirname(shell.paths.exe) : shell.paths.appRoot;
     if (shell.isPackaged && path.basename(base).toLowerCase() === "app") {
       const up = path.dirname(base);
       if (fs.existsSync(path.join(up, "starter.json"))) base = up;
     }
-    const tryFolder = (dir: string) => {
-      fs.mkdirSync(dir, { recursive: true });
-      if (!fs.statSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
-      fs.accessSync(dir, fs.constants.W_OK);
-      return dir;
-    };
+    return [path.join(base, "logs"), user];
+  }
+
+  /**
+   * Makes this run's file in `dir`; its path, or null when the folder refuses it. Only making the
+   * file tells: a permission check cannot see every rule (a protected program folder passes one).
+   */
+  private createIn(dir: string, now: number): string | null {
     try {
-      return tryFolder(path.join(base, "logs"));
+      fs.mkdirSync(dir, { recursive: true });
+      this.trim(dir);
+      const file = path.join(dir, logFileName(now));
+      // Appending: two runs started in the same second share the name and both keep their lines.
+      fs.appendFileSync(file, `=== Corvane launcher log - started ${new Date(now).toISOString()} ===\n`);
+      return file;
     } catch {
-      return tryFolder(path.join(shell.paths.userData, "logs"));
+      return null;
     }
   }
 
@@ -170,18 +182,29 @@ export class DiagnosticLog {
     if (this.failed) return undefined;
     try {
       const p = this.pf();
-      const dir = this.chooseFolder(p);
-      this.trim(dir);
       const now = p.clock.now();
-      const file = path.join(dir, logFileName(now));
-      // Appending: two runs started in the same second share the name and both keep their lines.
-      fs.appendFileSync(file, `=== Corvane launcher log - started ${new Date(now).toISOString()} ===\n`);
-      this.file = file;
-      p.console.log(`[log] diagnostic log: ${file}`);
-      return file;
+      for (const dir of this.folders(p)) {
+        const file = this.createIn(dir, now);
+        if (file) {
+          this.file = file;
+          p.console.log(`[log] diagnostic log: ${file}`);
+          return file;
+        }
+        this.refusedBase = true;
+      }
     } catch {
-      this.failed = true;
-      return undefined;
+      // no platform to ask: the same as a disk that refuses
+    }
+    this.failed = true;
+    return undefined;
+  }
+
+  private append(file: string, text: string): boolean {
+    try {
+      fs.appendFileSync(file, text);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -206,11 +229,16 @@ export class DiagnosticLog {
     const file = this._cvnLogInit();
     if (!file) return;
     if (kept.length === 0) return;
-    try {
-      fs.appendFileSync(file, `${kept.join("\n")}\n`);
-    } catch {
-      this.failed = true;
+    const onDisk = `${kept.join("\n")}\n`;
+    if (this.append(file, onDisk)) return;
+    // the base folder took the header but refuses the lines: the user data folder, once
+    if (!this.refusedBase) {
+      this.refusedBase = true;
+      this.file = null;
+      const again = this._cvnLogInit();
+      if (again && this.append(again, onDisk)) return;
     }
+    this.failed = true;
   }
 
   noteFail(tag: string, error?: unknown): void {

@@ -106,6 +106,35 @@ describe("the diagnostic log file", () => {
     assert.match(fs.readFileSync(path.join(dir, logFiles(dir)[0]), "utf8"), /fallback/);
   });
 
+  test("falls back to the user data folder at the first write the base folder refuses", async (t) => {
+    // a folder that passes every check but the real one: a file of this run's name cannot be written
+    const now = new Date(2026, 0, 2, 3, 4, 5, 6).getTime();
+    const refuse = (dir: string) => {
+      fs.rmSync(path.join(dir, logFileName(now)), { force: true });
+      fs.mkdirSync(path.join(dir, logFileName(now)), { recursive: true });
+    };
+    const cases: Array<{ what: string; before?: (dir: string) => void; after?: (dir: string) => void }> = [
+      { what: "it refuses this run's file", before: refuse },
+      { what: "it takes the header, then refuses the lines", after: refuse },
+    ];
+    for (const c of cases) {
+      await t.test(c.what, () => {
+        const sim = packagedSim({ clock: { ...scaledClock(1), now: () => now } });
+        const base = path.join(sim.exeDir, "logs");
+        c.before?.(base);
+        const log = new DiagnosticLog(() => sim);
+        log._cvnLogInit();
+        c.after?.(base);
+        log._cvnDiagLog("kept after all");
+        log._cvnLogFlush();
+        assert.equal(log.diskFailed, false);
+        const dir = path.join(sim.shell.paths.userData, "logs");
+        assert.deepEqual(logFiles(dir), [logFileName(now)]);
+        assert.match(fs.readFileSync(path.join(dir, logFileName(now)), "utf8"), /\] kept after all\n$/);
+      });
+    }
+  });
+
   test("the starter layout puts the logs beside the app folder", () => {
     const base = ownedSim();
     const root = base.shell.paths.userData;
@@ -160,12 +189,17 @@ describe("buffering", () => {
     log._cvnDiagLog("[gate] refused session-auth from another page or window");
     log._cvnDiagLog("[memscan] scanned");
     log._cvnDiagLog("[routes] kept");
+    log._cvnDiagLog('[routes] listed "[gate] open lobby" by Grunt');
+    log._cvnDiagLog("[lan] game [memscan] x");
     log._cvnLogFlush();
     assert.match(fed.join(""), /\[gate\] refused session-auth/);
     assert.match(fed.join(""), /\[memscan\] scanned/);
     const disk = fileText(sim);
-    assert.doesNotMatch(disk, /\[gate\]|\[memscan\]/);
+    assert.doesNotMatch(disk, /\] \[gate\]|\] \[memscan\]/);
     assert.match(disk, /\[routes\] kept/);
+    // only the line's own tag keeps it off the disk, not the same text inside it
+    assert.match(disk, /\] \[routes\] listed "\[gate\] open lobby" by Grunt\n/);
+    assert.match(disk, /\] \[lan\] game \[memscan\] x\n/);
   });
 
   test("a shipper that throws does not stop the file", () => {
