@@ -18,8 +18,10 @@ export function fromMainPage(
   request: PageSender | { sender: PageSender },
   pages: string | readonly string[],
 ): boolean {
-  const sender = request && "sender" in request ? request.sender : (request as PageSender);
-  if (sender?.isTopFrame !== true) return false;
+  // whatever a page sends is outside input: anything but a record is no page's request
+  if (!request || typeof request !== "object") return false;
+  const sender = "sender" in request ? request.sender : request;
+  if (!sender || typeof sender !== "object" || sender.isTopFrame !== true) return false;
   if (!sender.win || sender.win.isDestroyed()) return false;
   const name = pageName(sender);
   if (name === "") return false;

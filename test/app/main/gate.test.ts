@@ -11,7 +11,7 @@ const sim = usePlatform(createSimPlatform());
 after(() => sim.dispose());
 const page = (rel: string) => pathToFileURL(`${APP_ROOT}/${rel}`).href;
 
-test("fromMainPage knows a request's page from its sender record", () => {
+test("fromMainPage knows a request's page from its sender record", async (t) => {
   const win = sim.shell.createWindow();
   const gone = sim.shell.createWindow();
   gone.destroy();
@@ -22,20 +22,63 @@ test("fromMainPage knows a request's page from its sender record", () => {
     isTopFrame: true,
     ...over,
   });
-  const cases: Array<[string, PageSender, string | string[], boolean]> = [
-    ["the lobby page", s({}), ["lobby"], true],
-    ["a page name given as text", s({}), "lobby", true],
-    ["another of our pages", s({ url: page("windows/settings.html") }), ["lobby"], false],
-    ["a login page asked for login", s({ url: page("login.html") }), ["login"], true],
-    ["a frame inside the lobby", s({ isTopFrame: false }), ["lobby"], false],
-    ["a destroyed window", s({ win: gone }), ["lobby"], false],
-    ["no window", s({ win: null }), ["lobby"], false],
-    ["a web page", s({ url: "https://www.corvane.gg/lobby.html" }), ["lobby"], false],
-    ["a look-alike folder", s({ url: pathToFileURL(`${APP_ROOT}.evil/lobby.html`).href }), ["lobby"], false],
+  const { isTopFrame: _, ...noTopFrame } = s({});
+  const cases: Array<{ what: string; sender: PageSender; pages: string | string[]; want: boolean }> = [
+    { what: "the lobby page", sender: s({}), pages: ["lobby"], want: true },
+    { what: "a page name given as text", sender: s({}), pages: "lobby", want: true },
+    {
+      what: "the page's name ending in .HTML",
+      sender: s({ url: page("lobby.HTML") }),
+      pages: ["lobby"],
+      want: true,
+    },
+    {
+      what: "another of our pages",
+      sender: s({ url: page("windows/settings.html") }),
+      pages: ["lobby"],
+      want: false,
+    },
+    {
+      what: "a login page asked for login",
+      sender: s({ url: page("login.html") }),
+      pages: ["login"],
+      want: true,
+    },
+    { what: "a frame inside the lobby", sender: s({ isTopFrame: false }), pages: ["lobby"], want: false },
+    {
+      what: "a sender that does not say it is the top frame",
+      sender: noTopFrame as PageSender,
+      pages: ["lobby"],
+      want: false,
+    },
+    { what: "a destroyed window", sender: s({ win: gone }), pages: ["lobby"], want: false },
+    { what: "no window", sender: s({ win: null }), pages: ["lobby"], want: false },
+    {
+      what: "a web page",
+      sender: s({ url: "https://www.corvane.gg/lobby.html" }),
+      pages: ["lobby"],
+      want: false,
+    },
+    {
+      what: "a look-alike folder",
+      sender: s({ url: pathToFileURL(`${APP_ROOT}.evil/lobby.html`).href }),
+      pages: ["lobby"],
+      want: false,
+    },
   ];
-  for (const [what, sender, pages, want] of cases) {
-    assert.equal(fromMainPage(sender, pages), want, what);
-    assert.equal(fromMainPage({ sender }, pages), want, `${what} (wrapped)`);
+  for (const { what, sender, pages, want } of cases) {
+    await t.test(what, () => {
+      assert.equal(fromMainPage(sender, pages), want);
+      assert.equal(fromMainPage({ sender }, pages), want, "wrapped");
+    });
+  }
+});
+
+test("a request that is not an object is not from a page", async (t) => {
+  for (const request of [5, "lobby", null, undefined, true]) {
+    await t.test(String(request), () => {
+      assert.equal(fromMainPage(request as unknown as PageSender, ["lobby"]), false);
+    });
   }
 });
 
