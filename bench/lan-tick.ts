@@ -2,7 +2,7 @@
 import dgram from "node:dgram";
 import { _cvnBroadcastTick, configureBroadcast } from "../app/main/broadcast.js";
 import { gameState } from "../app/main/game-state.js";
-import { _cvnSyncRoutes } from "../app/main/routes.js";
+import { _cvnKeyFromId, _cvnSyncRoutes } from "../app/main/routes.js";
 import type { Figure } from "./harness.js";
 
 export async function lanTickFigures(): Promise<Figure[]> {
@@ -55,5 +55,23 @@ export async function lanTickFigures(): Promise<Figure[]> {
     note: "400 datagrams a tick; the advertiser's own timer is left idle",
     subject: { name: "_cvnBroadcastTick", run: ticks(real) },
   };
-  return [sending, building];
+  // an id of the lobby's list is outside input: a million digits must not stall the thread
+  const ids = [`game ${"7".repeat(1_000_000)}`, `g_${"3".repeat(500_000)}_${"9".repeat(500_000)}`];
+  const longId: Figure = {
+    name: "game key of a million-digit id",
+    unit: "ms",
+    better: "lower",
+    rounds: 7,
+    target: { median: 20, text: "< 20 ms" },
+    note: "a plain run of digits and the g_BOT_GAME form, each a million digits",
+    subject: {
+      name: "_cvnKeyFromId",
+      run: () => {
+        const t0 = performance.now();
+        for (const id of ids) _cvnKeyFromId(id);
+        return (performance.now() - t0) / ids.length;
+      },
+    },
+  };
+  return [sending, building, longId];
 }

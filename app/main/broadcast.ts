@@ -199,7 +199,9 @@ export function _cvnEnsureBroadcast(): void {
   }, 1000);
 }
 
+/** Host counters whose refused announcement was logged, per reason. */
 const refusedSaved = new Set<number>();
+const refusedSize = new Set<number>();
 
 interface Candidate {
   route?: CvnRoute;
@@ -278,9 +280,15 @@ export function _cvnBroadcastTick(): void {
       const name = holdTick ? HOLD_NAME : lanAdvertName(c.name, c.lanTint);
       const packets = advertPackets(c, name);
       if (!packets) {
-        if (!refusedSaved.has(c.dllHc)) {
-          refusedSaved.add(c.dllHc);
-          _cvnLog(`[saveload] advert refused: not a Save\\Multiplayer\\ path (hc ${c.dllHc})`);
+        const saved = !!c.mapStat && c.mapStat.gametype === _CVN_SAVEDGAME && !savedGameOk(c.mapStat);
+        const seen = saved ? refusedSaved : refusedSize;
+        if (!seen.has(c.dllHc)) {
+          seen.add(c.dllHc);
+          _cvnLog(
+            saved
+              ? `[saveload] advert refused: not a Save\\Multiplayer\\ path (hc ${c.dllHc})`
+              : `[broadcast] advert refused: the announcement is over 65535 bytes (hc ${c.dllHc})`,
+          );
         }
         continue;
       }

@@ -27,7 +27,8 @@ export function fitName(name: string, budget: number): string {
 
 export function lanAdvertName(name: string, tint?: string | null): string {
   const text = String(name ?? "").replace(/ \(CVN\)(?= |$)/, "");
-  const colour = tint ? LAN_TINTS[tint] : undefined;
+  // own keys only: "toString" and its kind are on every object and are no colours
+  const colour = tint && Object.hasOwn(LAN_TINTS, tint) ? LAN_TINTS[tint] : undefined;
   if (!colour) return text;
   const code = `|cff${colour}`;
   return code + fitName(text, LAN_NAME_MAX - code.length);

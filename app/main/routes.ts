@@ -10,14 +10,26 @@ import type { CvnRoute, MapStat, RouteSnapshot } from "./route.js";
 
 export const _CVN_DROP_GRACE = 2;
 const NAME_MAX = 200;
-const GAME_ID_MASK = 0x0fffffffn;
+/** Longer than any path the game can open (Windows' own limit). */
+const MAP_PATH_MAX = 260;
+// a NUL ends a text inside GAMEINFO and would let the rest of a name pose as the fields after it
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
+/** The low `bits` (at most 28) of a run of decimal digits, reduced digit by digit: an id may be a million digits long. */
+function digitsMod(run: string, bits: number): number {
+  const mask = 2 ** bits - 1;
+  let v = 0;
+  // v * 10 + 9 stays exact; the AND keeps the low bits, which the dropped high ones cannot change
+  for (let i = 0; i < run.length; i++) v = (v * 10 + (run.charCodeAt(i) - 48)) & mask;
+  return v;
+}
 
 export function _cvnKeyFromId(id: unknown): number {
   const text = id === null || id === undefined ? "" : String(id);
   const g = /g_(\d+)_(\d+)/.exec(text);
-  if (g) return Number((((BigInt(g[1]) & 255n) << 16n) | (BigInt(g[2]) & 65535n)) & 0xffffffffn);
+  if (g) return ((digitsMod(g[1], 8) << 16) | digitsMod(g[2], 16)) >>> 0;
   const run = /\d+/.exec(text);
-  return run ? Number(BigInt(run[0]) & GAME_ID_MASK) : 0;
+  return run ? digitsMod(run[0], 28) : 0;
 }
 
 export function _cvnValidHostIP(ip: unknown): boolean {
@@ -61,14 +73,20 @@ function cleanMapStat(m: unknown, name: string): MapStat | null {
   for (const [k, t] of Object.entries(types) as Array<[keyof MapStat, string]>) {
     const v = src[k];
     if (v === undefined || v === null) continue;
-    if (typeof v === t && (t !== "number" || Number.isFinite(v))) (out as Record<string, unknown>)[k] = v;
-    else sayOnce(`[routes] "${name}": mapStat.${k} is not a ${t} - left out`);
+    if (typeof v !== t || (t === "number" && !Number.isFinite(v))) {
+      sayOnce(`[routes] "${name}": mapStat.${k} is not a ${t} - left out`);
+      continue;
+    }
+    if (k !== "path") (out as Record<string, unknown>)[k] = v;
+    else if ((v as string).length > MAP_PATH_MAX)
+      sayOnce(`[routes] "${name}": mapStat.path is longer than ${MAP_PATH_MAX} characters - left out`);
+    else out.path = (v as string).replace(CONTROL_CHARS, "");
   }
   return out;
 }
 
 function entryName(e: Record<string, unknown>): string {
-  const name = typeof e.name === "string" ? e.name : String(e.name ?? "");
+  const name = (typeof e.name === "string" ? e.name : String(e.name ?? "")).replace(CONTROL_CHARS, "");
   if (name.length <= NAME_MAX) return name;
   sayOnce(`[routes] a game name of ${name.length} characters was cut to ${NAME_MAX}`);
   return name.slice(0, NAME_MAX);
@@ -124,7 +142,8 @@ export function _cvnSyncRoutes(games: unknown): void {
       name: "",
       gameId,
       rawGameId: null,
-      localPort: 6500 + ((((port - 6100) % 65536) + 65536) % 65536),
+      // 6500 + (port - 6100) wherever that is a port; wrapped into 1..65535 at both ends
+      localPort: ((port + 399) % 65535) + 1,
       hc,
       dllHc,
       maxPlayers: 10,

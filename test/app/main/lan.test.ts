@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, describe, test } from "node:test";
+import { after, describe, type TestContext, test } from "node:test";
 import { CVNGateway } from "../../../app/cvn-gateway/index.js";
 import {
   _cvn_enc,
@@ -33,38 +33,57 @@ after(() => sim.dispose());
 const clock = sim.clock;
 
 describe("the pieces", () => {
-  test("game keys", () => {
-    const cases: Array<[unknown, number]> = [
-      ["g_3_70000", 0x31170],
-      ["game 42", 42],
-      [42, 42],
-      ["no digits", 0],
-      [null, 0],
-      ["99999999999999999999", Number(99999999999999999999n & 0x0fffffffn)],
+  test("game keys", async (t) => {
+    // long runs of digits, checked against whole-number arithmetic
+    const digits = "98765432109876543210".repeat(100);
+    const cases: Array<{ id: unknown; key: number }> = [
+      { id: "g_3_70000", key: 0x31170 },
+      { id: "game 42", key: 42 },
+      { id: 42, key: 42 },
+      { id: "no digits", key: 0 },
+      { id: null, key: 0 },
+      { id: "99999999999999999999", key: Number(99999999999999999999n & 0x0fffffffn) },
+      { id: `game ${digits}`, key: Number(BigInt(digits) & 0x0fffffffn) },
+      {
+        id: `g_${digits}_${digits}7`,
+        key: Number(((BigInt(digits) & 255n) << 16n) | (BigInt(`${digits}7`) & 65535n)),
+      },
     ];
-    for (const [id, key] of cases) assert.equal(_cvnKeyFromId(id), key, String(id));
-  });
-
-  test("host addresses", () => {
-    for (const ok of ["1.2.3.4", "010.0.0.1", "255.255.255.255"]) assert.equal(_cvnValidHostIP(ok), true, ok);
-    for (const bad of ["256.1.1.1", "1.2.3", " 1.2.3.4", "1.2.3.4 ", "a.b.c.d", 1234, null]) {
-      assert.equal(_cvnValidHostIP(bad), false, String(bad));
+    for (const { id, key } of cases) {
+      await t.test(String(id).slice(0, 40), () => assert.equal(_cvnKeyFromId(id), key));
     }
   });
 
-  test("LAN names", () => {
-    const cases: Array<[string, string | undefined, string]> = [
-      ["Pro League #17 (CVN)", "green", "|cff3fb96bPro League #17"],
-      ["Pro League #17 (CVN)", undefined, "Pro League #17"],
-      ["Pro League #17 (CVN)", "purple", "Pro League #17"],
-      [
-        `${"A very long game name xx".padEnd(35, "y")} #123`,
-        "blue",
-        `|cff78beff${"A very long game".trimEnd()} #123`,
-      ],
-      ["Short", "blue", "|cff78beffShort"],
+  test("host addresses", async (t) => {
+    for (const ok of ["1.2.3.4", "010.0.0.1", "255.255.255.255"])
+      await t.test(`${ok} passes`, () => assert.equal(_cvnValidHostIP(ok), true));
+    for (const bad of ["256.1.1.1", "1.2.3", " 1.2.3.4", "1.2.3.4 ", "a.b.c.d", 1234, null]) {
+      await t.test(`${JSON.stringify(bad)} fails`, () => assert.equal(_cvnValidHostIP(bad), false));
+    }
+  });
+
+  test("LAN names", async (t) => {
+    const cases: Array<{ name: string; tint?: string; want: string }> = [
+      { name: "Pro League #17 (CVN)", tint: "green", want: "|cff3fb96bPro League #17" },
+      { name: "Pro League #17 (CVN)", want: "Pro League #17" },
+      { name: "Pro League #17 (CVN)", tint: "purple", want: "Pro League #17" },
+      {
+        name: `${"A very long game name xx".padEnd(35, "y")} #123`,
+        tint: "blue",
+        want: `|cff78beff${"A very long game".trimEnd()} #123`,
+      },
+      { name: "Short", tint: "blue", want: "|cff78beffShort" },
+      // names every object has are no tints
+      { name: "Short", tint: "toString", want: "Short" },
+      { name: "Short", tint: "constructor", want: "Short" },
+      { name: "Short", tint: "__proto__", want: "Short" },
+      { name: "Short", tint: "hasOwnProperty", want: "Short" },
     ];
-    for (const [name, tint, want] of cases) assert.equal(lanAdvertName(name, tint), want, name);
+    for (const { name, tint, want } of cases) {
+      await t.test(`${name.slice(0, 30)} with ${tint ?? "no tint"}`, () =>
+        assert.equal(lanAdvertName(name, tint), want),
+      );
+    }
     const long = lanAdvertName(`${"x".repeat(36)} #123`, "green");
     assert.ok(long.endsWith(" #123") && Buffer.byteLength(long) - 10 <= 21);
   });
@@ -108,8 +127,135 @@ describe("the pieces", () => {
   });
 });
 
+describe("routes from the lobby's list", () => {
+  const gs = gameState();
+  /** A lobby entry on its own host port. */
+  const entry = (port: number, over: Record<string, unknown> = {}) => ({
+    id: `g_1_${port}`,
+    name: `Game ${port}`,
+    host_ip: "127.0.0.1",
+    host_port: port,
+    mapStat: { gameflags: 2, width: 64, height: 64, crc: "1 2 3 4", path: "maps\\x.w3x" },
+    ...over,
+  });
+  const routeAt = (port: number) => gs._cvnRoutes.get(`127.0.0.1:${port}`)!;
+
+  /** The game's LAN screen with the game running; the advertiser stopped and the table emptied after. */
+  async function lanGame(t: TestContext): Promise<Game> {
+    const game = new Game({ name: "Player_1", clock });
+    configureBroadcast({ port: await game.startLan(), gatewayPort: 6125 });
+    gs._cvnWar3Up = true;
+    t.after(() => {
+      _cvnStopBroadcast();
+      gs._cvnWar3Up = false;
+      game.stop();
+    });
+    return game;
+  }
+
+  test("names and map paths are cleaned when the route is built", async (t) => {
+    t.after(() => _cvnStopBroadcast());
+    const long = `maps\\${"x".repeat(300)}.w3x`;
+    const cases: Array<{ what: string; name?: string; path?: string; wantName: string; wantPath?: string }> =
+      [
+        { what: "a NUL in the name", name: "[gate] open\u0000lobby", wantName: "[gate] openlobby" },
+        { what: "control characters in the name", name: "a\u0001b\u001fc\u007fd\r\n", wantName: "abcd" },
+        {
+          what: "a NUL in the map path",
+          path: "maps\\a\u0000b.w3x",
+          wantName: "Game 7102",
+          wantPath: "maps\\ab.w3x",
+        },
+        {
+          what: "control characters in the map path",
+          path: "maps\\\u0007a\tb.w3x",
+          wantName: "Game 7103",
+          wantPath: "maps\\ab.w3x",
+        },
+        { what: "a map path of 300 characters", path: long, wantName: "Game 7104" },
+      ];
+    let port = 7100;
+    for (const c of cases) {
+      const at = port++;
+      await t.test(c.what, () => {
+        const e = entry(at);
+        _cvnSyncRoutes([
+          {
+            ...e,
+            ...(c.name !== undefined ? { name: c.name } : {}),
+            ...(c.path !== undefined ? { mapStat: { ...e.mapStat, path: c.path } } : {}),
+          },
+        ]);
+        const r = routeAt(at);
+        assert.equal(r.name, c.wantName);
+        const info = decodeGameInfo(_cvn_gameinfo(r.name, 6125, r.dllHc, r.mapStat, 1, 0)!);
+        assert.equal(info.name, c.wantName);
+        if (c.path === undefined) return;
+        assert.equal(r.mapStat?.path, c.wantPath);
+        if (c.wantPath) assert.equal(info.stat.path, c.wantPath);
+        else
+          assert.ok(
+            sim.consoleLines.includes(
+              `[routes] "Game ${at}": mapStat.path is longer than 260 characters - left out`,
+            ),
+          );
+      });
+    }
+  });
+
+  test("the local port stays a port, whatever the host port", async (t) => {
+    t.after(() => _cvnStopBroadcast());
+    const cases: Array<{ hostPort: number; local: number }> = [
+      { hostPort: 6100, local: 6500 },
+      { hostPort: 6200, local: 6600 },
+      { hostPort: 65135, local: 65535 },
+      { hostPort: 6099, local: 6499 },
+      { hostPort: 1, local: 401 },
+      { hostPort: 65136, local: 1 },
+      { hostPort: 65535, local: 400 },
+    ];
+    for (const { hostPort, local } of cases) {
+      await t.test(`host port ${hostPort}`, () => {
+        _cvnSyncRoutes([entry(hostPort)]);
+        assert.equal(routeAt(hostPort).localPort, local);
+      });
+    }
+  });
+
+  test("a listed game whose id changes is withdrawn under the old number; a new map is announced", async (t) => {
+    const game = await lanGame(t);
+    const first = entry(7300, { id: "g_1_500" });
+    _cvnSyncRoutes([first]);
+    const oldHc = 0x10000000 | 0x101f4;
+    await until(() => game.listings.has(oldHc), "the first listing");
+    _cvnSyncRoutes([{ ...first, id: "g_1_501" }]);
+    await until(() => game.decreated.includes(oldHc), "the old number withdrawn");
+    await until(() => game.listings.has(oldHc + 1), "the new number listed");
+    _cvnSyncRoutes([{ ...first, id: "g_1_501", mapStat: { ...first.mapStat, path: "maps\\two.w3x" } }]);
+    await until(
+      () => game.listings.get(oldHc + 1)?.info.stat.path === "maps\\two.w3x",
+      "the new map announced",
+    );
+    assert.deepEqual(game.lanErrors, []);
+  });
+
+  test("an announcement too long for one packet is refused with its own line, once", async (t) => {
+    await lanGame(t);
+    _cvnSyncRoutes([entry(7400)]);
+    // a description that did not come through the list's cleaning
+    const r = routeAt(7400);
+    r.mapStat = { ...r.mapStat, path: `maps\\${"y".repeat(70000)}.w3x` };
+    _cvnBroadcastTick();
+    _cvnBroadcastTick();
+    const refused = sim.consoleLines.filter((l) => l.includes(`(hc ${r.dllHc})`));
+    assert.deepEqual(refused, [
+      `[broadcast] advert refused: the announcement is over 65535 bytes (hc ${r.dllHc})`,
+    ]);
+  });
+});
+
 describe("the LAN screen end to end", () => {
-  test("three games listed, one joined through the gateway, aging, the active game kept, the hold, the focus", async () => {
+  test("three games listed, one joined through the gateway, aging, the active game kept, the hold, the focus", async (t) => {
     const gs = gameState();
     const host = await new GameHost({ clock }).start();
     const logs: string[] = [];
@@ -124,6 +270,17 @@ describe("the LAN screen end to end", () => {
     gw.arm();
     gs._cvnNodeGateway = gw;
     const game = new Game({ name: "Player_1", clock });
+    // whatever step fails, nothing of this world outlives the test
+    t.after(async () => {
+      _cvnHoldStore().clear("test over");
+      setLanFocus(null);
+      _cvnStopBroadcast();
+      gs._cvnWar3Up = false;
+      gs._cvnNodeGateway = null;
+      game.stop();
+      gw.stop();
+      await host.stop();
+    });
     configureBroadcast({ port: await game.startLan(), gatewayPort: gw.listenPort });
     assert.equal(configureBroadcast({ address: "10.0.0.1" }), false);
     gs._cvnWar3Up = true;
@@ -257,10 +414,5 @@ describe("the LAN screen end to end", () => {
     const held = game.listings.get(0x10000066)!;
     assert.deepEqual([held.info.name, held.info.upTime, held.players], [HOLD_NAME, 1000, 7]);
     assert.equal(game.listings.size, 1);
-    store.clear("test over");
-    _cvnStopBroadcast();
-    game.stop();
-    gw.stop();
-    await host.stop();
   });
 });
