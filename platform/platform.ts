@@ -4,7 +4,7 @@ import type { FileManager } from "./file-manager.js";
 import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
 import type { PageNetwork } from "./page-net.js";
-import type { ConsoleSink, Dialogs, ShellApp } from "./shell.js";
+import type { ConsoleSink, Dialogs, ExternalBrowser, ShellApp, WindowShell } from "./shell.js";
 import type { ToolRunner } from "./tools.js";
 import type { Win32 } from "./win32.js";
 
@@ -25,6 +25,10 @@ export interface Platform {
   drives: Drives;
   /** The pages' network layer. */
   pageNet: PageNetwork;
+  /** The launcher's windows and their pages. */
+  windows: WindowShell;
+  /** The player's default browser. */
+  browser: ExternalBrowser;
   /** The folder that stands for the Windows folder: its System32 holds reg.exe, tasklist.exe, wevtutil.exe and WindowsPowerShell; none when unknown. */
   windowsDir: string | null;
 }

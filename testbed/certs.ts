@@ -118,7 +118,7 @@ export function makeAuthority(cn = "Corvane Testbed CA"): Authority {
   };
 }
 
-/** A server certificate for the given host names, signed by the authority. */
+/** A server certificate for the given host names, signed by the authority, with its chain. */
 export function issueServer(ca: Authority, hosts: readonly string[]): Issued {
   const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const spki = publicKey.export({ type: "spki", format: "der" });
@@ -137,5 +137,9 @@ export function issueServer(ca: Authority, hosts: readonly string[]): Issued {
       extension("2.5.29.35", seq(der(0x80, ca.keyId))),
     ],
   });
-  return { certPem, keyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString() };
+  // the chain a server presents: its own certificate, then the authority's
+  return {
+    certPem: certPem + ca.certPem,
+    keyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  };
 }

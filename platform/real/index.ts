@@ -4,6 +4,9 @@ import { realClock } from "../clock.js";
 import type { Platform } from "../platform.js";
 import { noWin32 } from "../win32.js";
 import { realDrives } from "./drives.js";
+import type { WindowShell } from "../shell.js";
+import { singleDisplay } from "../window-model.js";
+import { desktopBrowser } from "./external-browser.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
 import { realToolRunner } from "./tools.js";
@@ -13,6 +16,23 @@ export interface RealPlatformOptions {
   /** Folder of the pages and scripts; the compiled app/ folder by default. */
   appRoot?: string;
   windowsDir?: string | null;
+  /** The launcher's windows; a process that shows none has none. */
+  windows?: WindowShell;
+}
+
+/** The windows of a process that shows none. */
+function noWindows(): WindowShell {
+  return {
+    displays: singleDisplay(),
+    createWindow() {
+      throw new Error("this process has no page engine");
+    },
+    windows: () => [],
+    setBridgeSink: () => undefined,
+    setBridgeKinds: () => undefined,
+    onEngineProcessGone: () => undefined,
+    shutdown: async () => undefined,
+  };
 }
 
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
@@ -36,6 +56,8 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
       log: (t) => process.stdout.write(`${t}\n`),
       error: (t) => process.stderr.write(`${t}\n`),
     },
+    windows: opts.windows ?? noWindows(),
+    browser: desktopBrowser(),
     windowsDir: opts.windowsDir ?? process.env.CVN_WINDOWS_DIR ?? null,
   };
 }

@@ -13,6 +13,7 @@ import { SimPageNet } from "./page-net.js";
 import { SimShell } from "./shell.js";
 import { simToolRunner } from "./tools.js";
 import { type SimWin32, simWin32 } from "./win32.js";
+import { SimBrowser, SimWindows } from "./windows.js";
 
 export interface SimPlatformOptions {
   /** User data folder; by default a fresh temporary folder that the platform owns and removes. */
@@ -45,6 +46,8 @@ export interface SimPlatform extends Platform {
   pageNet: SimPageNet;
   /** Drive letters mapped to folders, none at first; tests mount them and can make one dead. */
   drives: SimDrives;
+  windows: SimWindows;
+  browser: SimBrowser;
   /** Removes the temporary folder this platform made (never a folder it was given); again is a no-op. */
   dispose(): void;
 }
@@ -111,6 +114,8 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     net: opts.net ?? realNet(),
     drives: new SimDrives(),
     pageNet: new SimPageNet(),
+    windows: new SimWindows(),
+    browser: new SimBrowser(),
     network,
     console: { log: (t) => consoleLines.push(t), error: (t) => consoleErrors.push(t) },
     consoleLines,

@@ -1,0 +1,94 @@
+// Debian's Chromium started for the launcher's pages: found on PATH or named by a setting,
+// with the switches a closed network needs, in a fresh profile folder removed afterwards.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+
+const NAMES = ["chromium", "chromium-browser"];
+
+/** The browser's executable: CVN_CHROMIUM when set, else the first of its names on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.CVN_CHROMIUM;
+  if (named) return isExecutable(named) ? named : null;
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const n of NAMES) {
+      const p = path.join(dir, n);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  headless: boolean;
+  /** Host-resolver rules: which names reach which loopback ports. */
+  hostRules?: string;
+  /** Base64 SHA-256 hashes of the public keys whose certificates the pages trust besides the system's. */
+  trustedKeys?: readonly string[];
+}
+
+/** The command-line switches of a launch. */
+export function chromiumArgs(o: ChromiumLaunch, isRoot: boolean): string[] {
+  const args = [
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (isRoot) args.push("--no-sandbox");
+  if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
+  if (o.trustedKeys && o.trustedKeys.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${o.trustedKeys.join(",")}`);
+  return args;
+}
+
+export interface RunningChromium {
+  context: BrowserContext;
+  /** Closes the browser and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-chromium-"));
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      args: chromiumArgs(o, isRoot),
+      chromiumSandbox: !isRoot,
+      acceptDownloads: false,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    fs.rmSync(profile, { recursive: true, force: true });
+    throw err;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    context,
+    close() {
+      closing ??= context
+        .close()
+        .catch(() => undefined)
+        .then(() => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
+      return closing;
+    },
+  };
+}

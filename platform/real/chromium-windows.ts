@@ -1,0 +1,184 @@
+// The shell's windows on Chromium: each launcher window is the shared window model with a real
+// page of one browser. The bridge's main side is one binding that knows the calling frame, so
+// the sender record of every request comes from the browser itself.
+import type { Page as PwPage, Route } from "playwright-core";
+import { BRIDGE_BINDING, type BridgeKinds, isBridgeMessage, pageBridgeScript } from "../page-bridge.js";
+import type {
+  BridgeSink,
+  Displays,
+  EngineProcessGone,
+  PageSender,
+  ShellWin,
+  WindowShell,
+  WinOptions,
+} from "../shell.js";
+import { singleDisplay, WindowModel } from "../window-model.js";
+import { type ChromiumLaunch, launchChromium, type RunningChromium } from "./chromium-launch.js";
+import { ChromiumPage } from "./chromium-page.js";
+
+type ChromiumWin = WindowModel & { page: ChromiumPage };
+
+const NO_SINK: BridgeSink = {
+  deliverSend: () => undefined,
+  deliverAsk: async (_s, kind) => ({ ok: false, reason: `blocked channel: ${kind}` }),
+};
+
+export interface ChromiumWindowsOptions extends ChromiumLaunch {
+  displays?: Displays;
+  /** Where the shell's own failures go (a page that could not be made, a failed operation). */
+  noteError?: (what: string, err: unknown) => void;
+}
+
+export class ChromiumWindows implements WindowShell {
+  readonly displays: Displays;
+  private sink: BridgeSink = NO_SINK;
+  private kinds: BridgeKinds = { sends: [], asks: [], events: [] };
+  private readonly list: ChromiumWin[] = [];
+  private readonly byPage = new Map<PwPage, ChromiumWin>();
+  private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
+  private nextId = 1;
+  private closing = false;
+  private readonly noteError: (what: string, err: unknown) => void;
+
+  private constructor(
+    private readonly browser: RunningChromium,
+    opts: ChromiumWindowsOptions,
+  ) {
+    this.displays = opts.displays ?? singleDisplay();
+    this.noteError = opts.noteError ?? (() => undefined);
+  }
+
+  static async start(opts: ChromiumWindowsOptions): Promise<ChromiumWindows> {
+    const browser = await launchChromium(opts);
+    const shell = new ChromiumWindows(browser, opts);
+    try {
+      await shell.wire();
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+    return shell;
+  }
+
+  private async wire(): Promise<void> {
+    const ctx = this.browser.context;
+    await ctx.exposeBinding(BRIDGE_BINDING, (source, msg: unknown) => this.fromPage(source, msg));
+    await ctx.route(
+      () => true,
+      (route) => this.judge(route),
+    );
+    ctx.on("close", () => {
+      if (this.closing) return;
+      const gone = { type: "Browser", reason: "crashed", exitCode: null };
+      for (const fn of this.goneListeners) fn(gone);
+    });
+    // a new window is never opened: it is closed as soon as the browser makes it, and its
+    // opener's page is told which frame asked
+    const bs = await ctx.browser()!.newBrowserCDPSession();
+    bs.on("Target.targetCreated", ({ targetInfo: t }) => {
+      if (t.type !== "page" || !t.openerId) return;
+      bs.send("Target.closeTarget", { targetId: t.targetId }).catch(() => undefined);
+      for (const w of this.list) {
+        if (w.page.targetId === t.openerId) w.page.openedFrom(t.openerFrameId ?? "");
+      }
+    });
+    await bs.send("Target.setDiscoverTargets", { discover: true });
+    for (const p of ctx.pages()) await p.close();
+  }
+
+  private async fromPage(source: { page: PwPage; frame: { url(): string } }, msg: unknown): Promise<unknown> {
+    const win = this.byPage.get(source.page);
+    const isTopFrame = source.frame === source.page.mainFrame();
+    const sender: PageSender = {
+      pageId: win?.page.id ?? 0,
+      win: win ?? null,
+      url: source.frame.url(),
+      isTopFrame,
+    };
+    const kind = isBridgeMessage(msg) ? msg.kind : "";
+    // a window made without the bridge, or a message of no known shape, reaches no handler
+    if (!win || win.isDestroyed() || win.options.bridge === false || !isBridgeMessage(msg))
+      return { ok: false, reason: `blocked channel: ${kind}` };
+    if (msg.t === "send") {
+      this.sink.deliverSend(sender, kind, msg.args);
+      return null;
+    }
+    return this.sink.deliverAsk(sender, kind, msg.args);
+  }
+
+  private judge(route: Route): Promise<void> {
+    const req = route.request();
+    let page: PwPage;
+    let top: boolean;
+    try {
+      const frame = req.frame();
+      page = frame.page();
+      top = frame === page.mainFrame();
+    } catch {
+      // the first request of a new window, before its frame exists
+      return route.abort("aborted");
+    }
+    const win = this.byPage.get(page);
+    if (!win || win.isDestroyed()) return route.abort("aborted");
+    if (req.isNavigationRequest() && top && !win.page.mayNavigate(route)) return route.abort("aborted");
+    return route.continue();
+  }
+
+  createWindow(opts: WinOptions): ShellWin {
+    const id = this.nextId++;
+    const made = this.makePage(opts);
+    const page = new ChromiumPage(id, made, this.noteError);
+    const win = new WindowModel(id, page, opts, {
+      displays: this.displays,
+      focused: (w) => {
+        for (const o of this.list) if (o !== w) o.blur();
+        page.browserPage?.bringToFront().catch(() => undefined);
+      },
+      gone: (w) => {
+        const i = this.list.indexOf(w as ChromiumWin);
+        if (i >= 0) this.list.splice(i, 1);
+        if (page.browserPage) this.byPage.delete(page.browserPage);
+        page.dispose();
+      },
+      changed: (w) => page.resized(w.getSize().width, w.getSize().height),
+    }) as ChromiumWin;
+    this.list.push(win);
+    made.then(
+      (p) => {
+        if (win.isDestroyed()) p.close().catch(() => undefined);
+        else this.byPage.set(p, win);
+      },
+      (err) => this.noteError("createWindow", err),
+    );
+    return win;
+  }
+
+  private async makePage(opts: WinOptions): Promise<PwPage> {
+    const p = await this.browser.context.newPage();
+    const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
+    await p.setViewportSize(size);
+    if (opts.bridge !== false) {
+      const fit = opts.fitBox === undefined ? null : `--cvn-fit=${JSON.stringify(opts.fitBox)}`;
+      await p.addInitScript(pageBridgeScript(this.kinds, fit));
+    }
+    return p;
+  }
+
+  windows(): ShellWin[] {
+    return [...this.list];
+  }
+  setBridgeSink(sink: BridgeSink): void {
+    this.sink = sink;
+  }
+  setBridgeKinds(kinds: BridgeKinds): void {
+    this.kinds = { sends: [...kinds.sends], asks: [...kinds.asks], events: [...kinds.events] };
+  }
+  onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
+    this.goneListeners.push(fn);
+  }
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    for (const w of [...this.list]) w.destroy();
+    await this.browser.close();
+  }
+}
