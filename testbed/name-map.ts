@@ -29,6 +29,14 @@ export class NameMap {
     return this;
   }
 
+  /** Every served name:port with the loopback port that serves it. */
+  entries(): Array<{ name: string; port: number; loopbackPort: number }> {
+    return [...this.ports].map(([key, loopbackPort]) => {
+      const i = key.lastIndexOf(":");
+      return { name: key.slice(0, i), port: Number(key.slice(i + 1)), loopbackPort };
+    });
+  }
+
   /** Where host:port really is: a mapped name, or an address as it stands. */
   resolve(host: string, port: number): { host: string; port: number } {
     const h = host.toLowerCase();
