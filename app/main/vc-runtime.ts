@@ -7,8 +7,8 @@ import type { Clock } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
 import { firstX86, searchFolders, system32Folder } from "./dll-search.js";
 import { CATCH_ELEVATION, INSTALLER_MS, runElevatedScript } from "./elevated-run.js";
+import { snapshot } from "./proc-threads.js";
 import { resourcesFolder } from "./resources.js";
-import { kernel32 } from "./win32-bind.js";
 
 export const VC14_DLLS = ["vcruntime140.dll", "msvcp140.dll"];
 export const VC14_MIN: readonly [number, number] = [14, 36];
@@ -141,8 +141,8 @@ export async function installVc14x86(
   let permissionAt: number | null = null;
   const tick = () => {
     let running: boolean | null = null;
-    const list = kernel32()?.processes() ?? null;
-    if (list) running = list.some((e) => path.win32.basename(e.exe).toLowerCase() === VC14_EXE);
+    const snap = snapshot();
+    if (snap) running = [...snap.values()].some((e) => path.win32.basename(e.exe).toLowerCase() === VC14_EXE);
     let counts = { planned: 0, applied: 0 };
     const logThere = fs.existsSync(log);
     if (logThere) counts = readInstallerLog(fs.readFileSync(log, "latin1"));
