@@ -82,6 +82,8 @@ export interface DxOptions {
   clock?: Clock;
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** What this process already tried; the process's own record by default. */
+  tried?: DxTried;
 }
 
 /** Runs DXSETUP.exe /silent elevated; each second reports the phase "installing" and its seconds. */
@@ -126,12 +128,11 @@ export async function installDx9(
 }
 
 /** The result of an install tried in this process that did not help. */
-let _cvnDx9Tried: string | null = null;
-
-/** Forgets the install tried in this process (a new launcher process). */
-export function forgetDx9Tried(): void {
-  _cvnDx9Tried = null;
+export interface DxTried {
+  _cvnDx9Tried: string | null;
 }
+
+const processTried: DxTried = { _cvnDx9Tried: null };
 
 function tell(window: RepairWindow | null | undefined, message: Record<string, unknown>): void {
   try {
@@ -149,6 +150,7 @@ export async function gate(
   opts: DxOptions = {},
 ): Promise<void> {
   const clock = opts.clock ?? platform().clock;
+  const tried = opts.tried ?? processTried;
   let st: DxStatus;
   try {
     st = await status(folder, opts.env);
@@ -157,8 +159,8 @@ export async function gate(
     return;
   }
   if (!st.need) return log(`[dx9] ${st.summary} - nothing to do (CVN-DX9)`);
-  if (_cvnDx9Tried !== null) {
-    return log(`[dx9] ${st.summary} - already tried this run (${_cvnDx9Tried}); launching (CVN-DX9)`);
+  if (tried._cvnDx9Tried !== null) {
+    return log(`[dx9] ${st.summary} - already tried this run (${tried._cvnDx9Tried}); launching (CVN-DX9)`);
   }
   log(
     `[dx9] ${st.summary} - installing Microsoft DirectX (its redistributable, shipped in runtime\\dx9) (CVN-DX9)`,
@@ -179,7 +181,7 @@ export async function gate(
     `[dx9] installer: ${out.result}${out.code !== null ? ` (exit ${out.code})` : ""}${out.detail ? ` - ${out.detail}` : ""}` +
       ` [${secs}s]; after: ${after.summary} -> launching (CVN-DX9)`,
   );
-  if (after.need) _cvnDx9Tried = out.result;
+  if (after.need) tried._cvnDx9Tried = out.result;
   if (!after.need) tell(window, { step: "done", result: "fixed" });
   else {
     const detail = out.result === "cancelled" ? "permission declined" : out.detail || after.summary;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { loadComponents } from "../../../app/main/components.js";
-import { forgetDx9Tried, gate, RUNTIME_FIX_EVENT, status } from "../../../app/main/dx9-runtime.js";
+import { type DxTried, gate, RUNTIME_FIX_EVENT, status } from "../../../app/main/dx9-runtime.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { shipLauncherFiles } from "../../../testbed/launcher-files.js";
@@ -19,6 +19,8 @@ after(() => sim.dispose());
 
 const WRAPPER_UTF16 = Buffer.concat([peBytes({ machine: 0x14c }), Buffer.from("D3DX9_43.dll\0", "utf16le")]);
 const NO_PATH = { PATH: "" };
+/** Options of one launcher process: nothing tried yet, no search path. */
+const aProcess = () => ({ env: NO_PATH, tried: { _cvnDx9Tried: null } as DxTried });
 let n = 0;
 function gameWith(d3d8?: Buffer): string {
   const dir = path.join(sim.shell.paths.userData, `g-${++n}`);
@@ -88,13 +90,13 @@ function recorder(onStep: (step: unknown) => void = () => undefined) {
 
 test("the DirectX gate runs the setup once per process unless it helped, and never stops a launch", async (t) => {
   await t.test("a declined elevation: tried once, not again this run", async () => {
-    forgetDx9Tried();
+    const proc = aProcess();
     const folder = gameWith(WRAPPER_UTF16);
     tools.script({ tool: "powershell.exe", match: "CVN_DX_EXE", times: 1, exitCode: -12 });
     const lines: string[] = [];
     const win = recorder();
     const calls = tools.callRecords("powershell.exe").length;
-    await gate(win, folder, (l) => lines.push(l), { env: NO_PATH });
+    await gate(win, folder, (l) => lines.push(l), proc);
     const call = tools.callRecords("powershell.exe")[calls]!;
     assert.equal(call.env.CVN_DX_EXE, path.join(shipped.dx9, "DXSETUP.exe"));
     assert.equal(call.env.CVN_DX_DIR, shipped.dx9);
@@ -123,7 +125,7 @@ test("the DirectX gate runs the setup once per process unless it helped, and nev
     );
 
     lines.length = 0;
-    await gate(recorder(), folder, (l) => lines.push(l), { env: NO_PATH });
+    await gate(recorder(), folder, (l) => lines.push(l), proc);
     assert.equal(tools.callRecords("powershell.exe").length, calls + 1, "no second setup");
     assert.match(lines[0]!, /- already tried this run \(cancelled\); launching \(CVN-DX9\)$/);
   });
@@ -134,7 +136,6 @@ test("the DirectX gate runs the setup once per process unless it helped, and nev
       [-3, null, /^\[dx9\] installer: failed \(exit -3\) - DirectX setup -3 \[/],
     ];
     for (const [code, result, line] of cases) {
-      forgetDx9Tried();
       const folder = gameWith(WRAPPER_UTF16);
       const lib = path.join(sys, "d3dx9_43.dll");
       tools.script({ tool: "powershell.exe", match: "CVN_DX_EXE", times: 1, exitCode: code });
@@ -144,7 +145,7 @@ test("the DirectX gate runs the setup once per process unless it helped, and nev
         if (step === "verifying" && code === 0) fs.writeFileSync(lib, peBytes({ machine: 0x14c }));
       });
       try {
-        await gate(win, folder, (l) => lines.push(l), { env: NO_PATH });
+        await gate(win, folder, (l) => lines.push(l), aProcess());
       } finally {
         fs.rmSync(lib, { force: true });
       }
@@ -155,15 +156,14 @@ test("the DirectX gate runs the setup once per process unless it helped, and nev
     }
   });
   await t.test("nothing to do, and a setup not shipped", async () => {
-    forgetDx9Tried();
     const lines: string[] = [];
-    await gate(null, gameWith(), (l) => lines.push(l), { env: NO_PATH });
+    await gate(null, gameWith(), (l) => lines.push(l), aProcess());
     assert.deepEqual(lines, ["[dx9] no d3d8.dll in the war3 folder - nothing to do (CVN-DX9)"]);
     const cab = path.join(shipped.dx9, "dxupdate.cab");
     fs.renameSync(cab, `${cab}.away`);
     try {
       lines.length = 0;
-      await gate(null, gameWith(WRAPPER_UTF16), (l) => lines.push(l), { env: NO_PATH });
+      await gate(null, gameWith(WRAPPER_UTF16), (l) => lines.push(l), aProcess());
       assert.match(lines[1]!, / - not shipped with this launcher: dxupdate\.cab \[/);
     } finally {
       fs.renameSync(`${cab}.away`, cab);
