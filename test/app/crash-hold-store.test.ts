@@ -110,32 +110,67 @@ describe("the record file", () => {
 });
 
 describe("liveness and description", () => {
-  type Case = [string, (s: CrashHoldStore) => void, { live: boolean; reason?: string }];
-  const cases: Case[] = [
-    ["no budget: null and 300 s ahead", (s) => s.save(record()), { live: true }],
-    [
-      "a budget of 0 is dead from the next second on",
-      (s) => {
+  const expired = "the reconnect window expired";
+  const tooOld = "the held session is too old to trust";
+  const cases: Array<{ what: string; setup: (s: CrashHoldStore) => void; live: boolean; reason?: string }> = [
+    { what: "no budget: null and 300 s ahead", setup: (s) => s.save(record()), live: true },
+    {
+      what: "a budget of 0 is dead from the next second on",
+      setup: (s) => {
         s.save(record({ reconnectBudgetSec: 0 }));
         nowSec += 1;
       },
-      { live: false, reason: "the reconnect window expired" },
-    ],
-    [
-      "901 s after last seen is too old to trust, whatever the deadline",
-      (s) => {
-        s.save(record({ lastSeenAt: nowSec - 901, reconnectBudgetSec: 5000 }));
+      live: false,
+      reason: expired,
+    },
+    {
+      what: "still live in its deadline's own second",
+      setup: (s) => {
+        s.save(record());
+        nowSec += 300;
       },
-      { live: false, reason: "the held session is too old to trust" },
-    ],
+      live: true,
+    },
+    {
+      what: "dead the second after its deadline",
+      setup: (s) => {
+        s.save(record());
+        nowSec += 301;
+      },
+      live: false,
+      reason: expired,
+    },
+    {
+      what: "armed with a budget of 0: live in that second, dead in the next",
+      setup: (s) => {
+        s.save(record({ crashed: false, reconnectBudgetSec: 0 }));
+        nowSec += 100;
+        assert.equal(s.markCrashed(), true);
+        assert.equal(s.isLive().live, true, "in the second it was armed");
+        nowSec += 1;
+      },
+      live: false,
+      reason: expired,
+    },
+    {
+      what: "900 s after last seen is still trusted",
+      setup: (s) => s.save(record({ lastSeenAt: nowSec - 900, reconnectBudgetSec: 5000 })),
+      live: true,
+    },
+    {
+      what: "901 s after last seen is too old to trust, whatever the deadline",
+      setup: (s) => s.save(record({ lastSeenAt: nowSec - 901, reconnectBudgetSec: 5000 })),
+      live: false,
+      reason: tooOld,
+    },
   ];
-  for (const [what, setup, want] of cases) {
+  for (const { what, setup, live, reason } of cases) {
     test(what, () => {
       const { s } = store();
       setup(s);
       const l = s.isLive();
-      assert.equal(l.live, want.live, what);
-      if (want.reason) assert.equal(l.reason, want.reason);
+      assert.equal(l.live, live);
+      if (reason) assert.equal(l.reason, reason);
     });
   }
 
@@ -354,6 +389,24 @@ describe("the unclean-exit report", () => {
       `ID 41 2026-12-29T21:04:05.000 ${"The system has rebooted without cleanly shutting down first. This error could be caused if the system stopped responding, crashed, or lost power unexpectedly.".slice(0, 90)}`,
       "ID 6008 2026-12-29T21:03:00.000 The previous system shutdown was unexpected.",
     ]);
+  });
+
+  test("a record of an earlier run is reported once, however often it is described", async () => {
+    const { s, lines } = store();
+    s.save(record({ crashed: false }));
+    const f = JSON.parse(fs.readFileSync(s.file, "utf8"));
+    fs.writeFileSync(s.file, JSON.stringify({ ...f, bootId: "bEARLIER" }));
+    const fresh = new CrashHoldStore(path.dirname(s.file), (l) => lines.push(l));
+    const reports = () => lines.filter((l) => l.startsWith("crash-hold: the previous launcher ended while"));
+    for (let i = 0; i < 3; i++) assert.equal((fresh.describe() as { inGame?: boolean }).inGame, true);
+    assert.equal(reports().length, 1);
+    // another record of an earlier run is reported in its turn
+    fs.writeFileSync(s.file, JSON.stringify({ ...f, bootId: "bEARLIER", startedAt: f.startedAt - 60 }));
+    fresh.load();
+    fresh.describe();
+    fresh.describe();
+    assert.equal(reports().length, 2);
+    fresh.clear("test over");
   });
 
   test("an in-game record of an earlier run is reported with the Windows events, then cleared", async () => {
