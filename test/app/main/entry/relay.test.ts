@@ -21,12 +21,19 @@ const sim = usePlatform(createSimPlatform({ net: side.names.port(), clock }));
 // the connections to the relay itself (TLS without an inner socket), so a test can wait on them
 const hops: net.Socket[] = [];
 const plainTls = sim.net.tlsConnect.bind(sim.net);
+const plainLookup = sim.net.lookup.bind(sim.net);
+// and the name lookups, which the network-back poll makes
+let lookups = 0;
 sim.net = {
   ...sim.net,
   tlsConnect: (o) => {
     const c = plainTls(o);
     if (!o.socket) hops.push(c);
     return c;
+  },
+  lookup: (host) => {
+    lookups++;
+    return plainLookup(host);
   },
 };
 const echo = net.createServer((s) => s.pipe(s).on("error", () => undefined));
@@ -415,5 +422,41 @@ test("TLS through the relay's tunnel: a paused reader gets everything sent befor
     assert.deepEqual(got, { bytes: 6000, errors: [], ended: true });
   } finally {
     burst.close();
+  }
+});
+
+test("the network-back poll stops once the network is back, and when the route stops", async (t) => {
+  const cases: Array<{
+    what: string;
+    end: (e: EntryRoute, said: (text: string) => string[]) => Promise<void>;
+  }> = [
+    {
+      what: "the network comes back",
+      end: async (_e, said) => {
+        sim.network.online = true;
+        await clock.advance(3000);
+        await until(() => said("network back: asking the route now").length === 1, "the network-back poll");
+      },
+    },
+    { what: "the route stops", end: async (e) => e.stop() },
+  ];
+  for (const c of cases) {
+    await t.test(c.what, async () => {
+      const { e, said } = await relayed();
+      sim.network.online = false;
+      try {
+        netError(e, "https://www.corvane.test/x", "net::ERR_INTERNET_DISCONNECTED");
+        const offline = lookups;
+        await clock.advance(6000);
+        assert.equal(lookups, offline, "offline, the poll looks nothing up");
+        await c.end(e, said);
+      } finally {
+        sim.network.online = true;
+      }
+      const n = lookups;
+      await clock.advance(30000);
+      assert.equal(lookups, n, "no lookups after it stopped");
+      assert.equal(e.backPoll, null);
+    });
   }
 });

@@ -209,6 +209,51 @@ test("overlapping questions: a slow answer to an older question does not undo a 
   assert.deepEqual(lines, ["the answer to an older question (start) is ignored: a newer one was applied"]);
 });
 
+test("an older question's answer still counts when the newer question failed", async () => {
+  const { e, lines } = route();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  side.api.next("/api/entry", { body: side.relayAnswer(), held }, { status: 500, body: {} });
+  const n0 = asked();
+  const older = e.ask("start");
+  await questionArrived(n0 + 1);
+  await e.ask("the lobby link dropped");
+  release();
+  await older;
+  assert.equal(e.route(), RELAY);
+  assert.deepEqual(lines, [
+    "could not ask the route (the lobby link dropped): HTTP 500; staying on direct",
+    `route ${RELAY} (start)`,
+  ]);
+});
+
+test("a question that changes the route answers once the pages have it", async () => {
+  const setProxy = sim.pageNet.setProxy;
+  let give: () => void = () => undefined;
+  sim.pageNet.setProxy = (c) =>
+    new Promise<void>((r) => {
+      give = () => void setProxy.call(sim.pageNet, c).then(r);
+    });
+  try {
+    const { e } = route();
+    side.api.next("/api/entry", { body: side.relayAnswer() });
+    let answered = false;
+    const q = e.ask("start").then(() => {
+      answered = true;
+    });
+    await until(() => e.route() === RELAY, "the new route");
+    await new Promise((r) => setImmediate(r));
+    assert.equal(answered, false, "not before the pages have the proxy");
+    give();
+    await q;
+    assert.ok("pacScript" in sim.pageNet.current);
+  } finally {
+    sim.pageNet.setProxy = setProxy;
+  }
+});
+
 test("a page's refresh asks only when 30 s have passed since the last question", async () => {
   const { e, lines } = route();
   const { reasons, questions } = recordAsks(e);
