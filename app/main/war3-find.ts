@@ -128,7 +128,11 @@ export async function regInstallPath(key: string): Promise<string | null> {
     timeout: REG_MS,
     encoding: "utf8",
   });
-  if (!r.ok) return null;
+  // exit 1 is the tool's "no such key or value"; anything else is a failure worth a note
+  if (!r.ok) {
+    if (r.code !== 1) noteFail("war3-find.registry#2", r.error);
+    return null;
+  }
   const m = /InstallPath\s+REG_[A-Z_]+\s+(.+)$/im.exec(String(r.stdout));
   return m ? m[1]!.trim() || null : null;
 }

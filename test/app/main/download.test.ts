@@ -189,6 +189,7 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       why: /^too slow: \d+ KB reached the disk in 10 s while receiving$/,
       partLeft: true,
       scale: 100,
+      options: { stallMs: 120000 },
     },
     {
       // a clock slower than real time lets the socket's own idle time-out speak first
