@@ -84,7 +84,7 @@ test("the API client goes through the relay when the route says so", async () =>
   assert.equal(entry().route(), "direct");
 });
 
-test("why the player is in play: the game, a game in progress or held, a fresh queue report", async () => {
+test("why the player is in play: the game, a game in progress or held, a fresh queue report", async (t) => {
   const gs = gameState();
   const session = { closed: false, holding: false, gameStarted: true, wc3: { destroyed: false } };
   const cases: Array<[string, () => void, string | null]> = [
@@ -106,9 +106,12 @@ test("why the player is in play: the game, a game in progress or held, a fresh q
     ["a queue report", () => setMatchQueue(true), "queue"],
     ["the game running and in the queue", () => (gs._cvnWar3Up = true), "war3"],
   ];
+  // each step builds on the ones before it
   for (const [what, step, want] of cases) {
-    step();
-    assert.equal(whyInPlay(), want, what);
+    await t.test(what, () => {
+      step();
+      assert.equal(whyInPlay(), want);
+    });
   }
   gs._cvnWar3Up = false;
   setMatchQueue("yes");

@@ -88,7 +88,7 @@ describe("the pieces", () => {
     assert.ok(long.endsWith(" #123") && Buffer.byteLength(long) - 10 <= 21);
   });
 
-  test("the stat string: the encoding, and exactly four map-CRC bytes", () => {
+  test("the stat string: the encoding, and exactly four map-CRC bytes", async (t) => {
     assert.equal(_cvn_enc(Buffer.from([1, 2, 3, 4, 5, 6, 7])).toString("hex"), "ab01030305050707");
     assert.equal(_cvn_enc(Buffer.alloc(8)).toString("hex"), "01010101010101010101");
     const crcs: Array<[string | undefined, number[]]> = [
@@ -99,16 +99,18 @@ describe("the pieces", () => {
       [undefined, [0, 0, 0, 0]],
     ];
     for (const [crc, want] of crcs) {
-      const info = statParse(
-        statDecode(_cvn_enc(_cvn_stat({ gameflags: 2, width: 64, height: 64, crc, path: "maps\\x.w3x" }))),
-      );
-      assert.deepEqual(info.crc, want, String(crc));
-      assert.equal(info.path, "maps\\x.w3x");
-      assert.equal(info.hostName, "Corvane");
+      await t.test(`map CRC ${JSON.stringify(crc)}`, () => {
+        const info = statParse(
+          statDecode(_cvn_enc(_cvn_stat({ gameflags: 2, width: 64, height: 64, crc, path: "maps\\x.w3x" }))),
+        );
+        assert.deepEqual(info.crc, want);
+        assert.equal(info.path, "maps\\x.w3x");
+        assert.equal(info.hostName, "Corvane");
+      });
     }
   });
 
-  test("saved games are announced only from Save\\Multiplayer\\ with four CRC numbers", () => {
+  test("saved games are announced only from Save\\Multiplayer\\ with four CRC numbers", async (t) => {
     const saved = (path: string, crc = "1 2 3 4") =>
       _cvn_gameinfo("s", 6125, 1, { gametype: 512, path, crc }, 1, 0);
     assert.ok(saved("Save\\Multiplayer\\game1.w3z"));
@@ -119,7 +121,7 @@ describe("the pieces", () => {
       "Save\\Multiplayer\\   ",
       "Save\\Multiplayer\\a:b",
     ]) {
-      assert.equal(saved(bad), undefined, bad);
+      await t.test(`refused: ${bad}`, () => assert.equal(saved(bad), undefined));
     }
     assert.equal(saved("Save\\Multiplayer\\g.w3z", "1 2 3"), undefined);
     const info = decodeGameInfo(saved("Save\\Multiplayer\\game1.w3z")!);

@@ -217,7 +217,7 @@ describe("buffering", () => {
 });
 
 describe("failure notes", () => {
-  test("error texts", () => {
+  test("error texts", async (t) => {
     const cases: Array<[unknown, string]> = [
       [undefined, "no error object"],
       [null, "no error object"],
@@ -226,7 +226,9 @@ describe("failure notes", () => {
       ["plain text", "plain text"],
       [new Error("x".repeat(1000)), "x".repeat(300)],
     ];
-    for (const [err, want] of cases) assert.equal(failText(err), want);
+    for (const [err, want] of cases) {
+      await t.test(want.slice(0, 40), () => assert.equal(failText(err), want));
+    }
   });
 
   test("fold per tag: three within ten minutes write one line, a fourth eleven minutes later writes the count", () => {

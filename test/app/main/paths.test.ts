@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { APP_ROOT, ownPage, ownPageFor } from "../../../app/main/paths.js";
 
-test("ownPage on Windows-style paths: segments after decoding, case ignored", () => {
+test("ownPage on Windows-style paths: segments after decoding, case ignored", async (t) => {
   const root = "C:\\Program Files\\Corvane\\resources\\app";
   const cases: Array<[string, string]> = [
     ["file:///C:/Program%20Files/Corvane/resources/app/lobby.html", "lobby.html"],
@@ -23,7 +23,9 @@ test("ownPage on Windows-style paths: segments after decoding, case ignored", ()
     ["file:///C:/Program%20Files/Corvane/resources/app/bad%zzescape.html", ""],
     ["file:///D:/Program%20Files/Corvane/resources/app/lobby.html", ""],
   ];
-  for (const [url, want] of cases) assert.equal(ownPageFor(url, root, "win32"), want, url);
+  for (const [url, want] of cases) {
+    await t.test(url, () => assert.equal(ownPageFor(url, root, "win32"), want));
+  }
 });
 
 test("ownPage on this machine's paths: case counts", () => {

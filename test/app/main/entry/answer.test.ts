@@ -12,7 +12,7 @@ const relay = (o: Record<string, unknown> = {}) => ({
   ...o,
 });
 
-test("cleaning a route answer: what fails a rule gives the direct route, with a note", () => {
+test("cleaning a route answer: what fails a rule gives the direct route, with a note", async (t) => {
   const cases: Array<[string, unknown]> = [
     ["not JSON-like: a text", "relay"],
     ["null", null],
@@ -32,9 +32,11 @@ test("cleaning a route answer: what fails a rule gives the direct route, with a 
     ["a fractional port", relay({ port: 8443.5 })],
   ];
   for (const [what, raw] of cases) {
-    const { answer, notes } = cleanAnswer(raw, D);
-    assert.deepEqual(answer, { entry: "direct" }, what);
-    assert.equal(notes.length, 1, `${what}: one note`);
+    await t.test(what, () => {
+      const { answer, notes } = cleanAnswer(raw, D);
+      assert.deepEqual(answer, { entry: "direct" });
+      assert.equal(notes.length, 1, "one note");
+    });
   }
   assert.deepEqual(cleanAnswer({ entry: "direct" }, D), { answer: { entry: "direct" }, notes: [] });
 });
@@ -70,7 +72,7 @@ test("cleaning keeps a relay answer's fields in their trimmed, lower-case form",
   ]);
 });
 
-test("direct hosts: the first 64 that pass, of any number; a list of any other shape is none", () => {
+test("direct hosts: the first 64 that pass, of any number; a list of any other shape is none", async (t) => {
   const many = Array.from({ length: 10000 }, (_, i) => (i % 2 ? `h${i}.corvane.test` : `bad${i}.example`));
   const a = cleanAnswer(relay({ direct_hosts: many }), D).answer;
   assert.ok(a.entry === "relay");
@@ -78,13 +80,15 @@ test("direct hosts: the first 64 that pass, of any number; a list of any other s
   assert.equal(a.direct_hosts[0], "h1.corvane.test");
   assert.equal(a.direct_hosts[63], "h127.corvane.test");
   for (const bad of ["gh1.corvane.test", { 0: "x" }, 3]) {
-    const c = cleanAnswer(relay({ direct_hosts: bad }), D);
-    assert.ok(c.answer.entry === "relay" && c.answer.direct_hosts.length === 0);
-    assert.equal(c.notes.length, 1);
+    await t.test(`not a list: ${JSON.stringify(bad)}`, () => {
+      const c = cleanAnswer(relay({ direct_hosts: bad }), D);
+      assert.ok(c.answer.entry === "relay" && c.answer.direct_hosts.length === 0);
+      assert.equal(c.notes.length, 1);
+    });
   }
 });
 
-test("updates: only https, a platform name and the final /updates/", () => {
+test("updates: only https, a platform name and the final /updates/", async (t) => {
   const cases: Array<[unknown, string]> = [
     ["https://dl.corvane.test/updates/", "https://dl.corvane.test/updates/"],
     ["http://dl.corvane.test/updates/", ""],
@@ -97,9 +101,11 @@ test("updates: only https, a platform name and the final /updates/", () => {
     ["", ""],
   ];
   for (const [updates, want] of cases) {
-    const a = cleanAnswer(relay({ updates }), D).answer;
-    assert.ok(a.entry === "relay");
-    assert.equal(a.updates, want, String(updates));
+    await t.test(JSON.stringify(updates), () => {
+      const a = cleanAnswer(relay({ updates }), D).answer;
+      assert.ok(a.entry === "relay");
+      assert.equal(a.updates, want);
+    });
   }
 });
 
