@@ -17,6 +17,7 @@ import { GameProcess } from "./game-process.js";
 import { GameHost } from "./host.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { until } from "./wait.js";
+import { openWorldWindows, type WorldWindows } from "./world-windows.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
@@ -29,6 +30,8 @@ export interface WorldOptions {
   playSec?: number;
   /** Keep the world running this many seconds at the end. */
   keepSec?: number;
+  /** Opens the launcher's main window in Chromium and writes a PNG of it here at the end. */
+  screenshot?: string;
   print?: (line: string) => void;
 }
 
@@ -102,6 +105,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   });
   gs._cvnNodeGateway = gw;
   let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0 };
+  let windows: WorldWindows | null = null;
   const appliedReal = async (g: GameProcess) =>
     (await g.state()).applied.filter((t) => !(t.actions === "" && t.sendInterval === 0));
   const play = (ms: number) =>
@@ -110,6 +114,11 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     await entryRoute.start();
     await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
+    if (o.screenshot) {
+      windows = await openWorldWindows({ side, userData, clock, log: (l) => diagLog()._cvnDiagLog(l) });
+      const b = windows.main.getBounds();
+      say(`launcher: the main window shows the lobby in Chromium (${b.width} x ${b.height})`);
+    }
     gw.start();
     await gw.listening();
     gw.war3Dir = war3Dir;
@@ -233,7 +242,21 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   } catch (err) {
     result = { ...result, ok: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
+    if (windows && o.screenshot) {
+      const file = o.screenshot;
+      await windows.screenshot(file).then(
+        () => say(`launcher: a picture of its windows is in ${file}`),
+        (err) => {
+          result = {
+            ...result,
+            ok: false,
+            error: `the picture: ${err instanceof Error ? err.message : err}`,
+          };
+        },
+      );
+    }
     for (const g of games) await g.kill().catch(() => undefined);
+    await windows?.stop();
     _cvnStopBroadcast();
     gw.stop();
     gs._cvnNodeGateway = null;
