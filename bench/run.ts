@@ -12,6 +12,7 @@ import { lanTickFigures } from "./lan-tick.js";
 import { relayFigures } from "./relay.js";
 import { splitCrcFigure } from "./split-crc.js";
 import { finderFigures } from "./war3-find.js";
+import { windowFigures } from "./windows.js";
 
 usePlatform(createSimPlatform());
 
@@ -32,6 +33,9 @@ const downloads = await downloadFigures();
 figures.push(...downloads.figures);
 notes.push(...downloads.notes);
 figures.push(...finderFigures());
+const windows = windowFigures();
+figures.push(...windows.figures);
+notes.push(...windows.notes);
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
