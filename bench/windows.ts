@@ -19,8 +19,6 @@ import type { Figure } from "./harness.js";
 const TRIPS = 2000;
 
 declare const window: { cvn: { invoke(kind: string, ...args: unknown[]): Promise<unknown> } };
-declare const performance: { now(): number };
-declare const globalThis: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -94,7 +92,7 @@ async function bareTrips(exe: string): Promise<number[]> {
       const out: number[] = [];
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
-        await globalThis.bare!(i);
+        await (globalThis as unknown as { bare(v: unknown): Promise<unknown> }).bare(i);
         out.push(performance.now() - t0);
       }
       return out;

@@ -12,6 +12,7 @@ import type {
   ShellWin,
   WindowShell,
 } from "../../platform/shell.js";
+import { components } from "./components.js";
 import { type GameState, gameState } from "./game-state.js";
 import { _cvnLog, noteFail } from "./log.js";
 import {
@@ -24,6 +25,7 @@ import {
   REQ_TOGGLE_MAXIMIZE,
 } from "./page-kinds.js";
 import { APP_ROOT, ownPage } from "./paths.js";
+import { procCrash } from "./proc-crash.js";
 import { engineGoneLine, watchWindow } from "./proc-watch.js";
 import { _stopUpdateChecks, startUpdateChecks } from "./update-schedule.js";
 import { lockDownWindow, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
@@ -427,8 +429,12 @@ export function windowUnit(): WindowUnit {
       noteFail,
       quit: () => p.shell.quit(),
       onQuitting: (fn) => p.shell.on("before-quit", fn),
-      diagnoseEngineGone: () => undefined,
-      flushLogs: () => undefined,
+      diagnoseEngineGone: (g, quitting) =>
+        procCrash().onChildGone(
+          { type: g.type, reason: g.reason, exitCode: g.exitCode ?? undefined },
+          quitting,
+        ),
+      flushLogs: () => components().logship.flushNow(),
     });
   }
   return unit;
