@@ -29,7 +29,7 @@ export function watchWindow(
   win: ShellWin,
   o: { clock: Clock; log: (line: string) => void; quitting: () => boolean },
 ): void {
-  let stuckAt = 0;
+  let stuckAt: number | null = null;
   const page = () => pageName(win.isDestroyed() ? "" : win.page.getURL());
   win.page.on("render-process-gone", (g) => o.log(rendererGoneLine(win.page.getURL(), g, o.quitting())));
   win.on("unresponsive", () => {
@@ -37,8 +37,8 @@ export function watchWindow(
     o.log(`[proc] window NOT RESPONDING: page=${page()} - its renderer is busy or stuck${TAG}`);
   });
   win.on("responsive", () => {
-    const after = stuckAt > 0 ? ` after ${Math.round((o.clock.mono() - stuckAt) / 1000)}s` : "";
-    stuckAt = 0;
+    const after = stuckAt === null ? "" : ` after ${Math.round((o.clock.mono() - stuckAt) / 1000)}s`;
+    stuckAt = null;
     o.log(`[proc] window responding again: page=${page()}${after}${TAG}`);
   });
 }

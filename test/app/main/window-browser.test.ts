@@ -14,9 +14,9 @@ import type { ChromiumPage } from "../../../platform/real/chromium-page.js";
 import type { ChromiumWindows } from "../../../platform/real/chromium-windows.js";
 import type { ShellWin } from "../../../platform/shell.js";
 import { SimBrowser } from "../../../platform/sim/windows.js";
+import { ManualClock } from "../../../testbed/manual-clock.js";
 import { until } from "../../../testbed/wait.js";
 import { browserSkip, startBrowser } from "../../platform/chromium-fixture.js";
-import { StepClock } from "./step-clock.js";
 
 declare const document: { querySelector(s: string): { className: string } | null };
 declare const innerWidth: number;
@@ -27,7 +27,7 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-main-win-"));
   const lines: string[] = [];
   const browser = new SimBrowser();
-  const clock = new StepClock();
+  const clock = new ManualClock();
   let quits = 0;
   let lobbyConfirms = true;
   let unit: WindowUnit;
@@ -139,10 +139,10 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
     await pw().click("#stay");
     lobbyConfirms = false;
     win.close();
-    clock.advance(1000);
+    await clock.advance(1000);
     win.close();
     assert.equal(win.isDestroyed(), false, "a second close within 2 s does nothing");
-    clock.advance(1001);
+    await clock.advance(1001);
     assert.equal(quits, 0);
     // the Quit box's own quit is the other way out: it is tried on a second main window below
     const last = win;
@@ -176,7 +176,7 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
     );
     assert.deepEqual(card.getSize(), { width: 360, height: 170 });
     assert.equal(card.isAlwaysOnTop(), true);
-    clock.advance(1900);
+    await clock.advance(1900);
     assert.equal(quits, 2);
   });
 

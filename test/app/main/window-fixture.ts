@@ -10,13 +10,13 @@ import type { EngineProcessGone } from "../../../platform/shell.js";
 import type { SimPage } from "../../../platform/sim/windows.js";
 import { SimBrowser, SimWindows } from "../../../platform/sim/windows.js";
 import { DisplayList, singleDisplay } from "../../../platform/window-model.js";
-import { StepClock } from "./step-clock.js";
+import { ManualClock } from "../../../testbed/manual-clock.js";
 
 export interface WindowWorld {
   unit: WindowUnit;
   windows: SimWindows;
   browser: SimBrowser;
-  clock: StepClock;
+  clock: ManualClock;
   state: GameState;
   userData: string;
   appRoot: string;
@@ -50,7 +50,7 @@ export function windowWorld(
     : singleDisplay();
   const windows = new SimWindows(displays);
   const browser = new SimBrowser();
-  const clock = new StepClock();
+  const clock = new ManualClock();
   const state = freshGameState();
   const quitFns: Array<() => void> = [];
   const w: WindowWorld = {

@@ -31,7 +31,7 @@ const bounds = (win: ShellWin) => win.getBounds();
 describe("the main window", () => {
   test(
     "opens on the login page at 400 x 545, fixed, frameless, with the bridge, as the main window",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       let lockDuringMaking = false;
       w.windows.createWindow = ((orig) => (opts) => {
         lockDuringMaking = fs.existsSync(path.join(w.userData, BOOT_LOCK));
@@ -62,7 +62,7 @@ describe("the main window", () => {
 
   test(
     "a second window joins allWindows but does not replace the main window",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const a = w.unit.createWindow();
       const b = w.unit.createWindow();
       assert.equal(w.state.mainWindow, a);
@@ -101,7 +101,7 @@ describe("sizes by page", () => {
   for (const r of rows) {
     test(
       `${r.name}: ${r.size.join(" x ")}, not resizable, centred`,
-      withWorld({ workArea: r.workArea }, (w) => {
+      withWorld({ workArea: r.workArea }, async (w) => {
         const win = openOn(w, "lobby.html");
         simPage(win).navigate(w.page(r.page));
         const b = bounds(win);
@@ -118,7 +118,7 @@ describe("sizes by page", () => {
 
   test(
     "a sign-in page matches by its exact file name, before query and fragment",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       simPage(win).navigate(`${w.page("register.html")}?from=lobby#top`);
       assert.deepEqual(win.getSize(), { width: 430, height: 700 });
@@ -185,7 +185,7 @@ describe("sizes by page", () => {
   for (const r of lobby) {
     test(
       `lobby: ${r.name}`,
-      withWorld({ workArea: r.workArea }, (w) => {
+      withWorld({ workArea: r.workArea }, async (w) => {
         if (r.memo !== undefined) w.memo(r.memo);
         const win = openOn(w, "lobby.html");
         const b = bounds(win);
@@ -203,7 +203,7 @@ describe("sizes by page", () => {
 
   test(
     "a maximised memo maximises the lobby with the memo's normal bounds",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       w.memo({ x: 50, y: 60, width: 1100, height: 750, maximized: true });
       const win = openOn(w, "lobby.html");
       assert.equal(win.isMaximized(), true);
@@ -216,7 +216,7 @@ describe("sizes by page", () => {
 
   test(
     "a navigation within the lobby sizes it again; going back to login makes it fixed",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       win.setBounds({ width: 1300 });
       w.memo({ x: 5, y: 5, width: 1250, height: 720 });
@@ -240,53 +240,53 @@ describe("the placement memo", () => {
 
   test(
     "is written 400 ms after the last move or resize, with the normal bounds and the maximised state",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       fs.rmSync(path.join(w.userData, "main-window.json"), { force: true });
       win.setBounds({ x: 10, y: 20 });
-      w.clock.advance(300);
+      await w.clock.advance(300);
       win.setBounds({ width: 1200, height: 800 });
-      w.clock.advance(300);
+      await w.clock.advance(300);
       assert.equal(readMemo(w), null, "the timer restarts on every change");
-      w.clock.advance(100);
+      await w.clock.advance(100);
       assert.deepEqual(readMemo(w), { x: 10, y: 20, width: 1200, height: 800, maximized: false });
       win.maximize();
-      w.clock.advance(400);
+      await w.clock.advance(400);
       assert.deepEqual(readMemo(w), { x: 10, y: 20, width: 1200, height: 800, maximized: true });
     }),
   );
 
   test(
     "is not written on a sign-in page, nor while minimised, nor after the window is gone",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = w.unit.createWindow();
       win.setBounds({ x: 3, y: 3 });
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       assert.equal(readMemo(w), null, "login page");
       simPage(win).navigate(w.page("lobby.html"));
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       fs.rmSync(path.join(w.userData, "main-window.json"), { force: true });
       win.minimize();
       win.setBounds({ x: 4, y: 4 });
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       assert.equal(readMemo(w), null, "minimised");
       win.restore();
       win.setBounds({ x: 7, y: 7 });
       win.destroy();
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       assert.equal(readMemo(w), null, "destroyed");
-      assert.equal(w.clock.waiting, 0, "no timer is left behind");
+      assert.equal(w.clock.pending(), 0, "no timer is left behind");
     }),
   );
 
   test(
     "a failure to write is noted and the window goes on",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       fs.mkdirSync(path.join(w.userData, "main-window.json"), { recursive: true });
       win.setBounds({ x: 11 });
-      w.clock.advance(400);
+      await w.clock.advance(400);
       assert.deepEqual(w.fails, ["window._cvnSaveMainState"]);
       assert.equal(win.isDestroyed(), false);
     }),
@@ -296,7 +296,7 @@ describe("the placement memo", () => {
 describe("closing the main window", () => {
   test(
     "while the game runs is refused and the page is told, on any page",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       for (const page of ["login.html", "lobby.html"]) {
         const win = openOn(w, page);
         w.state._cvnWar3Up = true;
@@ -310,7 +310,7 @@ describe("closing the main window", () => {
 
   test(
     "on the login page closes at once and, with no other window, quits",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = w.unit.createWindow();
       win.close();
       assert.equal(win.isDestroyed(), true);
@@ -323,16 +323,16 @@ describe("closing the main window", () => {
 
   test(
     "in the lobby asks for the Quit box, waits 2 s for it, then closes as asked",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       win.close();
       assert.equal(win.isDestroyed(), false);
       assert.deepEqual(simPage(win).sent, [{ kind: EV_SHOW_QUIT_BOX, args: [] }]);
-      w.clock.advance(1500);
+      await w.clock.advance(1500);
       win.close();
       assert.equal(win.isDestroyed(), false, "a second close within 2 s does nothing");
       assert.equal(simPage(win).sent.length, 1, "and does not ask again");
-      w.clock.advance(501);
+      await w.clock.advance(501);
       win.close();
       assert.equal(win.isDestroyed(), true);
       assert.ok(
@@ -346,12 +346,12 @@ describe("closing the main window", () => {
 
   test(
     "a confirmed Quit box keeps the window; a later close asks again",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       win.close();
       w.unit.quitBoxShowing(simPage(win).sender());
       assert.deepEqual(w.unit.closeMarks(win), { _cvnAskAt: 0, _cvnAskSeen: true, _cvnSessionEnd: false });
-      w.clock.advance(5000);
+      await w.clock.advance(5000);
       win.close();
       assert.equal(win.isDestroyed(), false);
       assert.equal(simPage(win).sent.filter((s) => s.kind === EV_SHOW_QUIT_BOX).length, 2);
@@ -360,14 +360,14 @@ describe("closing the main window", () => {
 
   test(
     "a lobby that cannot be told is asked again at the next close",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html");
       simPage(win).sendsFail = true;
       win.close();
       assert.equal(win.isDestroyed(), false);
       assert.equal(w.unit.closeMarks(win)._cvnAskAt, 0);
       simPage(win).sendsFail = false;
-      w.clock.advance(100);
+      await w.clock.advance(100);
       win.close();
       assert.equal(simPage(win).sent.length, 1, "the second close asks at once");
     }),
@@ -375,7 +375,7 @@ describe("closing the main window", () => {
 
   test(
     "the end of the user's logon closes without asking",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html") as ShellWin & { endSession(): void };
       win.endSession();
       assert.ok(w.lines.includes("[CVN-CLOSE] Windows is ending the session: closing without asking"));
@@ -386,7 +386,7 @@ describe("closing the main window", () => {
 
   test(
     "while quitting, or on a page that is not the launcher's, closes without asking",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const a = openOn(w, "lobby.html");
       const b = openOn(w, "lobby.html");
       w.startQuitting();
@@ -408,7 +408,7 @@ describe("closing the main window", () => {
 
   test(
     "the last main window going destroys every other window and quits",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const main = w.unit.createWindow();
       const child = w.windows.createWindow({ width: 300, height: 200 });
       main.close();
@@ -421,7 +421,7 @@ describe("closing the main window", () => {
 describe("the lock-down", () => {
   test(
     "refuses navigation away from the launcher's pages and logs its first 160 characters",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = w.unit.createWindow();
       const far = `https://www.youtube.com/${"x".repeat(300)}`;
       assert.equal(simPage(win).navigate(far), false);
@@ -483,7 +483,7 @@ describe("the lock-down", () => {
   for (const r of newWindows) {
     test(
       `new window: ${r.name}`,
-      withWorld({}, (w) => {
+      withWorld({}, async (w) => {
         const win = w.unit.createWindow();
         const from =
           r.from === "frame"
@@ -529,7 +529,7 @@ describe("the lock-down", () => {
   for (const k of keys) {
     test(
       `key ${k.name} ${k.swallowed ? "is swallowed" : "reaches the page"}`,
-      withWorld({}, (w) => {
+      withWorld({}, async (w) => {
         const win = w.unit.createWindow();
         assert.equal(simPage(win).press(k), !k.swallowed);
       }),
@@ -538,7 +538,7 @@ describe("the lock-down", () => {
 
   test(
     "closes the dev tools when they open and resets the zoom after every load",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = w.unit.createWindow();
       const page = simPage(win);
       page.openDevTools();
@@ -552,7 +552,7 @@ describe("the lock-down", () => {
 
   test(
     "gives the main window's pages the navigation guard and swallows the back and forward commands",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = w.unit.createWindow() as ShellWin & { appCommand(c: string): boolean };
       const page = simPage(win);
       page.navigate(w.page("lobby.html"));
@@ -601,7 +601,7 @@ describe("the process watch", () => {
   for (const r of rows) {
     test(
       r.name,
-      withWorld({}, (w) => {
+      withWorld({}, async (w) => {
         if (r.quitting) w.startQuitting();
         w.windows.engineGone(r.g);
         assert.deepEqual(
@@ -615,12 +615,12 @@ describe("the process watch", () => {
 
   test(
     "logs a window's renderer gone and its hang, with the page's name",
-    withWorld({}, (w) => {
+    withWorld({}, async (w) => {
       const win = openOn(w, "lobby.html") as ShellWin & { setResponsive(on: boolean): void };
       simPage(win).navigateInPage(`${w.page("lobby.html")}?a=1#b`);
       simPage(win).crash({ reason: "crashed", exitCode: -1073741819 });
       win.setResponsive(false);
-      w.clock.advance(12_400);
+      await w.clock.advance(12_400);
       win.setResponsive(true);
       assert.deepEqual(
         w.lines.filter((l) => l.startsWith("[proc]")),
@@ -637,7 +637,7 @@ describe("the process watch", () => {
 describe("the update checks", () => {
   test(
     "a packaged main window checks once its first page has loaded, then every 3 to 5 hours, until it closes",
-    withWorld({ packaged: true }, (w) => {
+    withWorld({ packaged: true }, async (w) => {
       let checks = 0;
       const draws = [0, 0.999999];
       configureUpdateChecks({ check: () => checks++, random: () => draws.shift() ?? 0.5 });
@@ -645,12 +645,12 @@ describe("the update checks", () => {
       simPage(win).navigate(w.page("lobby.html"));
       assert.equal(checks, 1, "once, at the first load only");
       assert.ok(w.lines.includes("ulog: next update check in 180 min"));
-      w.clock.advance(180 * 60_000);
+      await w.clock.advance(180 * 60_000);
       assert.equal(checks, 2);
       assert.ok(w.lines.includes("ulog: next update check in 300 min"));
       win.destroy();
       assert.equal(w.state._updateTimer, null);
-      w.clock.advance(600 * 60_000);
+      await w.clock.advance(600 * 60_000);
       assert.equal(checks, 2);
     }),
   );
