@@ -97,14 +97,27 @@ export class ChromiumPage extends EventEmitter implements Page {
   }
   loadURL(url: string): Promise<void> {
     return this.run("loadURL", async (p) => {
-      this.ownLoads.push(url.split("#")[0]!);
-      await p.goto(url, { waitUntil: "load" });
+      const own = url.split("#")[0]!;
+      this.ownLoads.push(own);
+      try {
+        await p.goto(url, { waitUntil: "load" });
+      } finally {
+        // a load that never reached its request must not pass a later navigation of the page's
+        const i = this.ownLoads.indexOf(own);
+        if (i >= 0) this.ownLoads.splice(i, 1);
+      }
     });
   }
   reload(): void {
+    const own = this.url.split("#")[0]!;
     this.run("reload", async (p) => {
-      this.ownLoads.push(this.url.split("#")[0]!);
-      await p.reload();
+      this.ownLoads.push(own);
+      try {
+        await p.reload();
+      } finally {
+        const i = this.ownLoads.indexOf(own);
+        if (i >= 0) this.ownLoads.splice(i, 1);
+      }
     }).catch(() => undefined);
   }
   send(kind: string, ...args: unknown[]): boolean {

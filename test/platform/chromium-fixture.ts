@@ -8,6 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../../platform/real/chromium-launch.js";
 import { ChromiumWindows, type ChromiumWindowsOptions } from "../../platform/real/chromium-windows.js";
+import { until } from "../../testbed/wait.js";
 
 const exe = findChromium();
 
@@ -59,4 +60,9 @@ export async function foreignSite(html: string): Promise<{ origin: string; close
         srv.close(() => r());
       }),
   };
+}
+
+/** Waits for what a browser does; a loaded machine can make a page take its time. */
+export function settle<T>(fn: () => T | Promise<T>, what: string) {
+  return until(fn, what, { timeoutMs: 30_000 });
 }

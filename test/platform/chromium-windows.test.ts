@@ -5,8 +5,7 @@ import { ownPageFor } from "../../app/main/paths.js";
 import type { ChromiumPage } from "../../platform/real/chromium-page.js";
 import type { ChromiumWindows } from "../../platform/real/chromium-windows.js";
 import type { PageSender, ShellWin, WindowOpenRequest } from "../../platform/shell.js";
-import { until } from "../../testbed/wait.js";
-import { browserSkip, foreignSite, PageFolder, startBrowser } from "./chromium-fixture.js";
+import { browserSkip, foreignSite, PageFolder, settle, startBrowser } from "./chromium-fixture.js";
 
 const skip = browserSkip();
 
@@ -90,7 +89,7 @@ describe("windows on Chromium", { skip }, () => {
   }
   const pw = (win: ShellWin) => (win.page as ChromiumPage).browserPage!;
   const frame = (win: ShellWin, url: string) =>
-    until(
+    settle(
       () =>
         pw(win)
           .frames()
@@ -107,7 +106,7 @@ describe("windows on Chromium", { skip }, () => {
       async () => {
         served.length = 0;
         await page.evaluate(() => window.cvn.send("note", 1, "two"));
-        const got = await until(() => served.find((s) => s.kind === "note"), "the note");
+        const got = await settle(() => served.find((s) => s.kind === "note"), "the note");
         assert.deepEqual(got.args, [1, "two"]);
         assert.equal(got.sender.win, win);
         assert.equal(got.sender.url, pages.url("lobby.html"));
@@ -148,7 +147,7 @@ describe("windows on Chromium", { skip }, () => {
       async () => {
         win.page.send("ev", 5, { six: 6 });
         win.page.send("not-listed", 7);
-        const heard = await until(
+        const heard = await settle(
           () => page.evaluate(() => window.heard.length > 0 && window.heard),
           "the event",
         );
@@ -189,7 +188,7 @@ describe("windows on Chromium", { skip }, () => {
       await t.test(r.name, async () => {
         served.length = 0;
         const f = r.url === pages.url("lobby.html") ? pw(win).mainFrame() : await frame(win, r.url);
-        await until(() => f.evaluate(() => typeof window.__cvnBridge === "function"), "the binding");
+        await settle(() => f.evaluate(() => typeof window.__cvnBridge === "function"), "the binding");
         const answer = await f.evaluate((k) => window.__cvnBridge({ t: "ask", kind: k, args: [] }), r.kind);
         assert.deepEqual(answer, { ok: false, reason: `blocked channel: ${r.kind}` });
         assert.deepEqual(served, []);
@@ -230,7 +229,7 @@ describe("windows on Chromium", { skip }, () => {
       await page.evaluate((o) => {
         location.href = `${o}/away`;
       }, site.origin);
-      await until(() => asked.includes(`${site.origin}/away`), "the navigation's question");
+      await settle(() => asked.includes(`${site.origin}/away`), "the navigation's question");
       await page.waitForTimeout(100);
       assert.equal(win.page.getURL(), pages.url("lobby.html"));
       assert.equal(await page.textContent("#p"), "lobby");
@@ -241,13 +240,13 @@ describe("windows on Chromium", { skip }, () => {
       await page.evaluate(() => {
         location.href = "other.html";
       });
-      await until(() => went.includes(pages.url("other.html")), "the navigation");
+      await settle(() => went.includes(pages.url("other.html")), "the navigation");
       assert.equal(win.page.getURL(), pages.url("other.html"));
       await win.page.loadFile(`${pages.dir}/lobby.html`);
     });
     await t.test("a link to a new window tells the handler its top frame, and no window opens", async () => {
       await page.click("#out");
-      const req = await until(() => opened[0], "the new-window request");
+      const req = await settle(() => opened[0], "the new-window request");
       assert.deepEqual(req, {
         url: "https://www.youtube.com/watch?v=1",
         frameUrl: pages.url("lobby.html"),
@@ -257,7 +256,7 @@ describe("windows on Chromium", { skip }, () => {
     await t.test("a frame's window.open names the frame", async () => {
       const inner = await frame(win, pages.url("windows/inner.html"));
       await inner.evaluate(() => window.open("https://example.org/x"));
-      const req = await until(() => opened[1], "the frame's request");
+      const req = await settle(() => opened[1], "the frame's request");
       assert.deepEqual(req, {
         url: "https://example.org/x",
         frameUrl: pages.url("windows/inner.html"),
@@ -282,13 +281,13 @@ describe("windows on Chromium", { skip }, () => {
     const win = await open();
     t.after(() => win.destroy());
     win.setBounds({ width: 700, height: 500 });
-    await until(async () => (await pw(win).evaluate(() => innerWidth)) === 700, "the new size");
+    await settle(async () => (await pw(win).evaluate(() => innerWidth)) === 700, "the new size");
     const gone: unknown[] = [];
     win.page.on("render-process-gone", (g) => gone.push(g));
     const cdp = await pw(win).context().newCDPSession(pw(win));
     // the crash takes the page's answer with it: nothing to wait for but the report
     cdp.send("Page.crash").catch(() => undefined);
-    await until(() => gone.length > 0, "the crash");
+    await settle(() => gone.length > 0, "the crash");
     assert.deepEqual(gone, [{ reason: "crashed", exitCode: null }]);
   });
 });

@@ -15,8 +15,7 @@ import type { ChromiumWindows } from "../../../platform/real/chromium-windows.js
 import type { ShellWin } from "../../../platform/shell.js";
 import { SimBrowser } from "../../../platform/sim/windows.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
-import { until } from "../../../testbed/wait.js";
-import { browserSkip, startBrowser } from "../../platform/chromium-fixture.js";
+import { browserSkip, settle, startBrowser } from "../../platform/chromium-fixture.js";
 
 declare const document: { querySelector(s: string): { className: string } | null };
 declare const innerWidth: number;
@@ -85,14 +84,14 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
 
   test("opens on the login page at its size, showing the real page", async () => {
     win = unit.createWindow();
-    await until(
+    await settle(
       async () => (win.page.getURL().endsWith("/login.html") ? await pw().title() : ""),
       "the login page",
     );
     assert.equal(await pw().title(), "Corvane - Sign in");
     assert.deepEqual(win.getSize(), { width: 400, height: 545 });
     assert.deepEqual(await viewport(), [400, 545]);
-    await until(() => !fs.existsSync(path.join(userData, "boot.lock")), "the boot lock removed");
+    await settle(() => !fs.existsSync(path.join(userData, "boot.lock")), "the boot lock removed");
   });
 
   test("signing in moves the window to the lobby at its remembered bounds", async () => {
@@ -103,16 +102,16 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
     await pw().fill("input[name=username]", "Player_1");
     await pw().fill("input[name=password]", "secret");
     await pw().click("button[type=submit]");
-    await until(() => unit.ownPageOf(win) === "lobby.html", "the lobby");
+    await settle(() => unit.ownPageOf(win) === "lobby.html", "the lobby");
     assert.deepEqual(win.getBounds(), { x: 40, y: 30, width: 1200, height: 800 });
     assert.equal(win.isResizable(), true);
-    await until(async () => (await viewport())[0] === 1200, "the lobby's size in the page");
+    await settle(async () => (await viewport())[0] === 1200, "the lobby's size in the page");
     assert.deepEqual(await viewport(), [1200, 800]);
   });
 
   test("an outside link leaves the lobby in place and goes to the browser once", async () => {
     await pw().click("#watch");
-    await until(() => browser.opened.length > 0, "the browser");
+    await settle(() => browser.opened.length > 0, "the browser");
     await pw().waitForTimeout(150);
     assert.deepEqual(browser.opened, ["https://www.youtube.com/@corvane"]);
     assert.equal(unit.ownPageOf(win), "lobby.html");
@@ -124,17 +123,36 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
     await pw().evaluate(() => {
       (globalThis as unknown as { location: { href: string } }).location.href = "https://www.youtube.com/";
     });
-    await until(() => lines.includes("[nav] refused: https://www.youtube.com/"), "the refusal");
+    await settle(() => lines.includes("[nav] refused: https://www.youtube.com/"), "the refusal");
     assert.equal(unit.ownPageOf(win), "lobby.html");
+  });
+
+  test("the navigation guard keeps the lobby from going back", async () => {
+    await pw().evaluate(() => {
+      (globalThis as unknown as { history: { back(): void } }).history.back();
+    });
+    await pw().waitForTimeout(200);
+    assert.equal(unit.ownPageOf(win), "lobby.html");
+    const swallowed = await pw().evaluate(() => {
+      const g = globalThis as unknown as {
+        dispatchEvent(e: unknown): boolean;
+        KeyboardEvent: new (t: string, o: unknown) => unknown;
+        MouseEvent: new (t: string, o: unknown) => unknown;
+      };
+      const back = new g.KeyboardEvent("keydown", { key: "Backspace", cancelable: true, bubbles: true });
+      const side = new g.MouseEvent("mouseup", { button: 3, cancelable: true, bubbles: true });
+      return [!g.dispatchEvent(back), !g.dispatchEvent(side)];
+    });
+    assert.deepEqual(swallowed, [true, true], "Backspace outside a text field and the mouse's back button");
   });
 
   test("closing asks the lobby's Quit box; a lobby that never shows it is closed after 2 s", async () => {
     win.close();
-    await until(
+    await settle(
       () => pw().evaluate(() => document.querySelector("#quitbox")?.className === "box open"),
       "the Quit box",
     );
-    await until(() => unit.closeMarks(win)._cvnAskSeen, "the lobby's confirmation");
+    await settle(() => unit.closeMarks(win)._cvnAskSeen, "the lobby's confirmation");
     assert.equal(win.isDestroyed(), false);
     await pw().click("#stay");
     lobbyConfirms = false;
@@ -160,17 +178,17 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
     lobbyConfirms = true;
     unit = makeUnit();
     win = unit.createWindow();
-    await until(() => unit.ownPageOf(win) === "login.html", "the login page");
+    await settle(() => unit.ownPageOf(win) === "login.html", "the login page");
     await win.page.loadFile(path.join(APP_ROOT, "lobby.html"));
     win.close();
-    await until(
+    await settle(
       () => pw().evaluate(() => document.querySelector("#quitbox")?.className === "box open"),
       "the Quit box",
     );
     await pw().click("#quit");
-    await until(() => !win.isVisible(), "the lobby hidden");
-    const card = await until(() => shell.windows().find((w) => w !== win), "the closing card");
-    await until(
+    await settle(() => !win.isVisible(), "the lobby hidden");
+    const card = await settle(() => shell.windows().find((w) => w !== win), "the closing card");
+    await settle(
       () => card.page.getURL().endsWith("/closing.html") && card.isVisible(),
       "the closing card's page",
     );
@@ -183,11 +201,11 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
   test("a crashed page logs its line", async () => {
     unit = makeUnit();
     win = unit.createWindow();
-    await until(() => unit.ownPageOf(win) === "login.html", "the login page");
+    await settle(() => unit.ownPageOf(win) === "login.html", "the login page");
     await win.page.loadFile(path.join(APP_ROOT, "lobby.html"));
     const cdp = await pw().context().newCDPSession(pw());
     cdp.send("Page.crash").catch(() => undefined);
-    await until(
+    await settle(
       () =>
         lines.includes(
           "[proc] window renderer gone: page=lobby.html reason=crashed exitCode=? (CVN-PROC-WATCH)",
