@@ -8,7 +8,9 @@ import { GAME_ID, relay } from "../../testbed/scenario.js";
 import { until } from "../../testbed/wait.js";
 
 const side = await startPlatformSide();
-const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 25 }));
+// a tunnel has 5 s of this clock to open: a full second of real time, which a loaded machine's TLS
+// handshake to the relay needs; faster, the hop runs out and the link goes direct
+const sim = usePlatform(createSimPlatform({ net: side.names.port(), clockScale: 5 }));
 const clock = sim.clock;
 const hex = (xs: Array<{ actions: Buffer }>) => xs.map((t) => t.actions.toString("hex"));
 const routes: EntryRoute[] = [];
