@@ -54,18 +54,28 @@ export interface SimPlatform extends Platform {
 
 // Folders made here: removed again when the process exits, so neither a test that stops half-way
 // nor a late write after dispose (the process's log flushing into the last platform it was given)
-// leaves a folder behind.
+// leaves a folder behind. The test runner ends a file's process that still holds a socket or a
+// timer after its last test with SIGTERM, which skips "exit": the folders go first, then the
+// signal is raised again and does what it would have done.
 const owned = new Set<string>();
-let exitHook = false;
+let hooked = false;
+
+function removeOwned(): void {
+  for (const d of owned) removeFolder(d);
+}
 
 function ownFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), "cvn-sim-"));
   owned.add(dir);
-  if (!exitHook) {
-    exitHook = true;
-    process.once("exit", () => {
-      for (const d of owned) removeFolder(d);
-    });
+  if (!hooked) {
+    hooked = true;
+    process.once("exit", removeOwned);
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      process.once(signal, () => {
+        removeOwned();
+        process.kill(process.pid, signal);
+      });
+    }
   }
   return dir;
 }
