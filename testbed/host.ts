@@ -44,6 +44,11 @@ export interface HostOptions {
   historyOrder?: "in-order" | "reverse" | "shuffle";
   /** Recorded turns to play instead of the generated ones (their actions; the host's interval). */
   turnSource?: ReadonlyArray<{ actions: Buffer }>;
+  /**
+   * What a W3GS frame on a reconnect link before its claim does: "refuse" closes that link, as a
+   * real host would; "ignore" drops the frame. Either way it is recorded in `beforeClaim`.
+   */
+  beforeClaim?: "refuse" | "ignore";
 }
 
 export interface FrameRec {
@@ -69,6 +74,8 @@ interface Link {
 
 export class GameHost extends EventEmitter {
   readonly opts: Required<Omit<HostOptions, "budgetSec" | "turnSource">> & { budgetSec?: number };
+  /** W3GS frames that reached a reconnect link before its claim: a gateway fault. */
+  readonly beforeClaim: FrameRec[] = [];
   private source: ReadonlyArray<{ actions: Buffer }> | undefined;
   private gameServer = net.createServer((s) => this.accept(s, "game"));
   private reconnectServer: net.Server | null = null;
@@ -91,17 +98,22 @@ export class GameHost extends EventEmitter {
   claims: Array<{ pid: number; key: number; last: number; accepted: boolean }> = [];
   historyRequests = 0;
   lastAckFromGateway = -1;
-  /** Claims count the frames sent since the last accepted claim that asked for nothing. */
-  private resendBase = 0;
+  /**
+   * Claims count the frames sent since the last accepted claim that asked for nothing; the
+   * history is the game up to that point, so history and what follows it never overlap.
+   */
+  private resendBase = -1;
   private link: Link | null = null;
   /** The gateway asked for GPS and was answered. */
   gpsEngaged = false;
   private links = 0;
+  private claimed = new WeakSet<Link>();
   private turnTimer: TimerHandle | null = null;
   private ackTimer: TimerHandle | null = null;
   private turnsPaused = false;
   private silenced = false;
   private rejectsLeft = 0;
+  private claimFault: "close" | { lateMs: number } | null = null;
   private rejectReason: number | "short" = 1;
   private gameOver = false;
   private refuse = false;
@@ -129,6 +141,7 @@ export class GameHost extends EventEmitter {
       ackEveryMs: opts.ackEveryMs ?? 1000,
       historyChunk: opts.historyChunk ?? 4096,
       historyOrder: opts.historyOrder ?? "in-order",
+      beforeClaim: opts.beforeClaim ?? "refuse",
     };
   }
 
@@ -146,9 +159,19 @@ export class GameHost extends EventEmitter {
   }
 
   private async openReconnectPort(port = 0): Promise<void> {
-    this.reconnectServer = net.createServer((s) => this.accept(s, "reconnect"));
-    await listen(this.reconnectServer, port);
-    this.reconnectPort = (this.reconnectServer.address() as net.AddressInfo).port;
+    const server = net.createServer((s) => this.accept(s, "reconnect"));
+    // the same port again: on a loaded machine it can be briefly taken, so keep trying
+    for (let tries = 0; ; tries++) {
+      try {
+        await listen(server, port);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || tries >= 500) throw err;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    this.reconnectServer = server;
+    this.reconnectPort = (server.address() as net.AddressInfo).port;
   }
 
   async stop(): Promise<void> {
@@ -199,6 +222,12 @@ export class GameHost extends EventEmitter {
 
   private onFrame(link: Link, f: RawFrame): void {
     if (f.header === GPS) return this.onGps(link, f);
+    if (link.kind === "reconnect" && !this.claimed.has(link)) {
+      this.beforeClaim.push({ dir: "in", link: link.n, header: f.header, id: f.id, raw: f.raw });
+      this.emit("before-claim", f);
+      if (this.opts.beforeClaim === "refuse") link.sock.destroy();
+      return;
+    }
     if (link !== this.link && !(link.kind === "game" && this.link === null && f.id === ID.REQJOIN)) return;
     if (f.id === ID.REQJOIN) return this.onJoin(link, f.raw);
     this.received.push(f.raw);
@@ -263,6 +292,16 @@ export class GameHost extends EventEmitter {
 
   private onGps(link: Link, f: RawFrame): void {
     const r = new Reader(f.raw);
+    // each GPS message belongs to one kind of port: a claim or a history request on the game
+    // port, or a handshake on the reconnect port, goes unanswered
+    const onGame = link.kind === "game";
+    if (
+      (f.id === GPSID.INIT) !== onGame &&
+      (f.id === GPSID.INIT || f.id === GPSID.RECONNECT || f.id === GPSID.HISTORY_REQ)
+    ) {
+      this.emit("wrong-port", f);
+      return;
+    }
     switch (f.id) {
       case GPSID.INIT:
         if (!this.opts.gps) return;
@@ -306,19 +345,35 @@ export class GameHost extends EventEmitter {
       link.sock.end();
       return;
     }
+    if (this.claimFault) {
+      const fault = this.claimFault;
+      this.claimFault = null;
+      if (fault === "close") {
+        link.sock.destroy();
+        return;
+      }
+      this.clock.setTimeout(() => {
+        if (!link.sock.destroyed) this.acceptClaim(link, claim);
+      }, fault.lateMs);
+      return;
+    }
+    this.acceptClaim(link, claim);
+  }
+
+  private acceptClaim(link: Link, claim: { last: number; accepted: boolean }): void {
     claim.accepted = true;
+    this.claimed.add(link);
     if (this.link && this.link !== link) this.link.sock.destroy();
     this.link = link;
     this.writeTo(link, gps.serverReconnect(this.received.length));
-    if (last === 0xffffffff) this.resendBase = this.sent.length;
-    else {
-      for (const raw of this.sent.slice(this.resendBase + last)) this.writeTo(link, raw);
-      if (this.phase === "playing" && !this.turnsPaused) this.startTurns();
-    }
+    if (claim.last === 0xffffffff) this.resendBase = this.sent.length;
+    else
+      for (const raw of this.sent.slice(Math.max(0, this.resendBase) + claim.last)) this.writeTo(link, raw);
+    if (this.phase === "playing" && !this.turnsPaused) this.startTurns();
   }
 
   private sendHistory(link: Link): void {
-    const data = this.historyStart < 0 ? Buffer.alloc(0) : Buffer.concat(this.sent.slice(this.historyStart));
+    const data = this.historyBytes();
     const size = this.opts.historyChunk;
     const chunks: Buffer[] = [];
     for (let i = 0; i < data.length; i += size) chunks.push(Buffer.from(data.subarray(i, i + size)));
@@ -460,6 +515,11 @@ export class GameHost extends EventEmitter {
     }
   }
 
+  /** The next claim is closed unanswered, or answered only after a delay. */
+  faultNextClaim(fault: "close" | { lateMs: number }): void {
+    this.claimFault = fault;
+  }
+
   /** The next n claims are rejected with the reason, or with a reject too short to parse. */
   rejectClaims(n: number, reason: number | "short"): void {
     this.rejectsLeft = n;
@@ -480,9 +540,11 @@ export class GameHost extends EventEmitter {
     this.corruptChunk = chunkIndex;
   }
 
-  /** The in-game W3GS stream as a history byte string. */
+  /** The in-game W3GS stream up to the last claim that asked for nothing, as a history byte string. */
   historyBytes(): Buffer {
-    return this.historyStart < 0 ? Buffer.alloc(0) : Buffer.concat(this.sent.slice(this.historyStart));
+    if (this.historyStart < 0) return Buffer.alloc(0);
+    const end = this.resendBase < 0 ? this.sent.length : this.resendBase;
+    return Buffer.concat(this.sent.slice(this.historyStart, Math.max(this.historyStart, end)));
   }
 
   /** The player's current link, for benchmarks that drive it raw. */

@@ -68,14 +68,19 @@ export class Reassembly {
 
 const reassemblies = new WeakMap<Session, Reassembly>();
 
-function reassemblyOf(s: Session): Reassembly {
-  let r = reassemblies.get(s);
-  if (!r || s.historyChunks === null) {
-    r = new Reassembly();
-    reassemblies.set(s, r);
-    s.historyChunks = r.chunks;
-  }
+/** Every download starts its reassembly afresh: chunks of an earlier one never mix in. */
+export function freshReassembly(s: Session): Reassembly {
+  const r = new Reassembly();
+  reassemblies.set(s, r);
+  s.historyChunks = r.chunks;
+  s.historyTotal = 0;
+  s.historyBytes = 0;
   return r;
+}
+
+function reassemblyOf(s: Session): Reassembly {
+  const r = reassemblies.get(s);
+  return r && s.historyChunks === r.chunks ? r : freshReassembly(s);
 }
 
 // ---- the prefetch -------------------------------------------------------------------------
@@ -91,51 +96,73 @@ export function prefetch(
   return new Promise((resolve) => {
     let settled = false;
     let timer: ReturnType<typeof s.gw.clock.setTimeout> | null = null;
+    let conn: RemoteLink | null = null;
     const split = new FrameSplitter();
     const re = new Reassembly();
+    // every W3GS frame after the claim follows the history's end: kept for the game, and counted
+    let tail: Buffer[] | null = null;
     const finish = (ok: boolean, reason = "") => {
       s.gw.clock.clearTimeout(timer);
+      timer = null;
       if (settled) return;
       settled = true;
+      if (s.prefetchCancel === cancel) s.prefetchCancel = null;
       s.log(`PREFETCH: ${ok ? "complete" : `FAILED - ${reason}`}`);
       resolve(ok);
     };
+    const cancel = (why: string) => {
+      if (!settled) conn?.destroy();
+      finish(false, why);
+    };
+    s.prefetchCancel?.("a new prefetch started");
+    if (!s.holding) {
+      // a live game's own link is in use: a claim on the slot would cut it
+      finish(false, "the game is live on its own link - nothing to prefetch");
+      return;
+    }
+    s.prefetchCancel = cancel;
     s.log(`PREFETCH: connecting to the slave at ${host}:${port} to pull the history BEFORE war3 launches`);
     s.gw.call("onSay", "waiting-history", "Downloading the game so far from the server...");
-    let conn: RemoteLink;
+    let link: RemoteLink;
     try {
-      conn = s.gw.connect(port, host);
+      link = s.gw.connect(port, host);
+      conn = link;
     } catch (err) {
       finish(false, msg(err));
       return;
     }
     timer = s.gw.clock.setTimeout(() => {
-      conn.destroy();
+      link.destroy();
       finish(false, "timed out");
     }, PREFETCH_MS);
-    conn.on("connect", () => {
-      conn.setNoDelay(true);
-      conn.write(GPSC_RECONNECT(pid, key, GPS_RESEND_NOTHING));
+    link.on("connect", () => {
+      if (settled) return;
+      link.setNoDelay(true);
+      link.write(GPSC_RECONNECT(pid, key, GPS_RESEND_NOTHING));
       s.log(`PREFETCH: sent GPSC_RECONNECT(pid=${pid}, sentinel) - asking for the history`);
     });
-    conn.on("error", (e: unknown) => finish(false, msg(e)));
-    conn.on("close", () => finish(false, "slave closed the connection"));
-    conn.on("data", (bytes: Buffer) => {
-      // after success the connection is the session's link; its W3GS frames wait until it is replaced
+    link.on("error", (e: unknown) => finish(false, msg(e)));
+    link.on("close", () => finish(false, "slave closed the connection"));
+    link.on("data", (bytes: Buffer) => {
       if (settled) return;
       const { frames, bad } = split.push(bytes);
       for (const f of frames) {
         if (settled) return;
-        if (f.header !== 248) continue;
+        if (f.header !== 248) {
+          tail?.push(f.raw);
+          continue;
+        }
         if (f.id === GPS_RECONNECT) {
           const claimed = parseGPSS_RECONNECT(f.raw.subarray(4));
           // the host's count of the player's frames: what a resume on this slot starts from
           if (claimed) s.totalFromLocal = claimed.lastPacket;
-          conn.write(GPSC_HISTORY_REQ());
+          tail = [];
+          link.write(GPSC_HISTORY_REQ());
           s.log("PREFETCH: slot claimed, requesting the action history");
         } else if (f.id === GPS_HISTORY_DATA && f.length >= 8) {
           const h = parseGPSS_HISTORY(f.raw.subarray(4));
           if (!h) continue;
+          if (h.chunkIndex >= h.totalChunks) continue;
           re.add(h.chunkIndex, h.totalChunks, h.data);
           try {
             onProgress?.(h.chunkIndex + 1, h.totalChunks, re.bytes);
@@ -144,28 +171,55 @@ export function prefetch(
           }
           s.log(`PREFETCH: chunk ${h.chunkIndex + 1}/${h.totalChunks} (${re.bytes} bytes so far)`);
           if (re.whole) {
-            s.historyData = re.join();
-            s.historyComplete = true;
-            s.historyRequested = true;
-            s.historyPending = true;
-            s.historyLiveQueue = [];
             s.log(
               `PREFETCH: have the whole game - ${re.bytes} bytes in ${re.total} chunks, buffered BEFORE war3 launches`,
             );
-            s.remote = conn;
-            s.remoteBuf.reset();
             const rest = split.takeRest();
-            if (rest.length) s.remoteBuf.push(rest);
             finish(true);
+            takeOverPrefetch(s, link, re.join(), tail ?? [], rest);
+            return;
           }
         }
       }
       if (bad && !settled) {
-        conn.destroy();
+        link.destroy();
         finish(false, "bad frame");
       }
     });
   });
+}
+
+/**
+ * The prefetched history and the live frames that followed it; the prefetch connection
+ * becomes the held session's link, whose frames are counted and queued from now on.
+ */
+function takeOverPrefetch(s: Session, link: RemoteLink, history: Buffer, tail: Buffer[], rest: Buffer): void {
+  if (!s.holding || s.closed) {
+    link.destroy();
+    return;
+  }
+  s.historyData = history;
+  s.historyComplete = true;
+  s.historyRequested = true;
+  s.historyPending = true;
+  s.catchupStarted = false;
+  s.liveTail = [...tail];
+  s.historyLiveQueue = [...tail];
+  s.totalFromRemote = tail.length;
+  link.removeAllListeners();
+  s.dropRemote();
+  s.remote = link;
+  s.remoteBuf.reset();
+  link.on("data", (b: Buffer) => {
+    if (s.remote === link) s.onRemoteData(b);
+  });
+  link.on("error", () => {
+    if (s.remote === link) s.dropRemote();
+  });
+  link.on("close", () => {
+    if (s.remote === link) s.dropRemote();
+  });
+  if (rest.length) s.onRemoteData(rest);
 }
 
 // ---- chunks on the remote link ------------------------------------------------------------
@@ -181,6 +235,11 @@ export function onHistoryChunk(s: Session, payload: Buffer): void {
     s.historyComplete = true;
     _releaseHistoryQueue(s);
     finishCatchup(s);
+    return;
+  }
+  if (!s.historyRequested || s.historyComplete) return;
+  if (h.chunkIndex >= h.totalChunks) {
+    s.log("HISTORY: malformed chunk, ignoring");
     return;
   }
   const re = reassemblyOf(s);
@@ -212,9 +271,7 @@ export function requestReseatHistory(s: Session): void {
   if (s.historyRequested) return;
   s.historyRequested = true;
   s.historyPending = true;
-  s.historyChunks = null;
-  s.historyTotal = 0;
-  s.historyBytes = 0;
+  freshReassembly(s);
   s.historyLiveQueue = [];
   try {
     if (s.remoteOpen) s.remote?.write(GPSC_HISTORY_REQ());
@@ -230,6 +287,7 @@ export function requestReseatHistory(s: Session): void {
 
 /** Starts the catch-up; `waited` once the wait for the game's first keep-alive has run its course. */
 export function _feedHistory(s: Session, packetCount: number, waited = false): void {
+  s.catchupStarted = true;
   if (!SWITCHES.socketFeed && _handHistoryToDLL(s)) return;
   socketFeed(s, packetCount, waited);
 }
@@ -267,10 +325,12 @@ export function _handHistoryToDLL(s: Session): boolean {
   }
   s._sentFeedStarter = false;
   s._triggerSent = false;
-  const n = s.historyLiveQueue?.length ?? 0;
-  _releaseHistoryQueue(s);
+  s.dllAwaitsTrigger = false;
+  // the game must have the history before any live turn: only the capture packet passes
+  s.historyPending = true;
+  s.historyLiveQueue = s.historyLiveQueue ?? [];
   s.log(
-    `DLL FEED: transferred ${n} already-queued live packet(s) to the DLL hold - the queue stays OPEN for now because cvnr.dll needs a live packet to capture the game connection, and it closes again the moment the feed actually starts`,
+    `DLL FEED: holding ${s.historyLiveQueue.length} already-queued live packet(s) until the feed ends - only the one packet that lets cvnr.dll capture the game connection goes ahead of the history`,
   );
   _awaitDllFeed(s, dir);
   return true;
@@ -302,6 +362,7 @@ export function _awaitDllFeed(s: Session, dir: string): void {
   let lastPhase = "";
   let lastCur = -1;
   let lastProgress = start;
+  let feedStarted = false;
   const close = (reason: string) => {
     stopDllWatch(s);
     s.log(
@@ -309,10 +370,6 @@ export function _awaitDllFeed(s: Session, dir: string): void {
     );
     _releaseHistoryQueue(s);
     if (reason === "DLL phase done" && s.usedJoinTape) s._rejoinWorldBuilt = true;
-    if (s._holdClearDeferred) {
-      s._holdClearDeferred = false;
-      s.gw.call("onHoldCleared", "reconnected");
-    }
     finishCatchup(s);
   };
   const poll = () => {
@@ -323,7 +380,8 @@ export function _awaitDllFeed(s: Session, dir: string): void {
       lastPhase = st.phase;
       lastProgress = now;
       s.log(`DLL FEED: the DLL reports phase "${st.phase}"`);
-      if (st.phase === "waiting-connection" && !SWITCHES.noStarter && !s._sentFeedStarter) {
+      if (st.phase === "waiting-connection" && SWITCHES.noStarter && !s._triggerSent) passLiveTrigger(s);
+      else if (st.phase === "waiting-connection" && !SWITCHES.noStarter && !s._sentFeedStarter) {
         s._sentFeedStarter = true;
         if (s.wc3Open) {
           s._triggerSent = true;
@@ -338,11 +396,12 @@ export function _awaitDllFeed(s: Session, dir: string): void {
             );
           }
         }
-      } else if ((st.phase === "captured" || st.phase === "feeding") && !s.historyPending) {
-        s.historyPending = true;
+      } else if ((st.phase === "captured" || st.phase === "feeding") && !feedStarted) {
+        feedStarted = true;
         s.historyLiveQueue = s.historyLiveQueue ?? [];
         // the DLL holds the connection now: no further live packet may pass as a trigger
         s._triggerSent = true;
+        s.dllAwaitsTrigger = false;
         s.log(
           "DLL FEED: the feed has STARTED - closing the live queue for its duration. A live packet delivered mid-rebuild is what kills war3; the trigger packet that started the feed was the last one it needed.",
         );
@@ -370,6 +429,36 @@ export function stopDllWatch(s: Session): void {
   }
 }
 
+/** Stops the catch-up's timers and waits: at a crash hold and at teardown. */
+export function stopCatchupWork(s: Session): void {
+  stopDllWatch(s);
+  s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
+  s.keepaliveWaitTimer = null;
+  s._onWar3InGame = null;
+  s._feedRunning = false;
+  s.dllAwaitsTrigger = false;
+  s.catchupStarted = false;
+}
+
+/**
+ * Without a starter the DLL captures on the first live turn: the queue's frames up to and
+ * including the first one that can capture go now, in order; without one, the next live one will.
+ */
+function passLiveTrigger(s: Session): void {
+  const q = s.historyLiveQueue ?? [];
+  const at = q.findIndex((f) => f[1] === 12 || f[1] === 72 || f[1] === 16);
+  if (at < 0) {
+    s.dllAwaitsTrigger = true;
+    return;
+  }
+  const ahead = q.splice(0, at + 1);
+  s._triggerSent = true;
+  s.log(
+    `DLL FEED: forwarding ONE 0x${ahead[at][1].toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
+  );
+  for (const f of ahead) wc3Write(s, f);
+}
+
 export function _releaseHistoryQueue(s: Session): void {
   const q = s.historyLiveQueue ?? [];
   s.historyLiveQueue = null;
@@ -392,12 +481,21 @@ export function _releaseHistoryQueue(s: Session): void {
   if (q.length > 0) s.log(`HISTORY: released ${q.length} queued live packets`);
 }
 
-/** A catch-up that ended, by any path: the history is spent and the rejoin is an ordinary session again. */
+/**
+ * A catch-up that ended, by any path: the history is spent, the hold is cleared, and the
+ * rejoin is an ordinary session again.
+ */
 function finishCatchup(s: Session): void {
   s.historyData = null;
   s.historyRequested = false;
   s.historyComplete = false;
   s.historyChunks = null;
+  s.liveTail = null;
+  s.catchupStarted = false;
+  if (s._holdClearDeferred) {
+    s._holdClearDeferred = false;
+    s.gw.call("onHoldCleared", "reconnected");
+  }
   if (s.usedJoinTape) {
     s.usedJoinTape = false;
     s._rejoinWorldBuilt = false;
@@ -433,10 +531,14 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
       if (ran) return;
       ran = true;
       s._onWar3InGame = null;
+      s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
+      s.keepaliveWaitTimer = null;
       _feedHistory(s, count, true);
     };
     s._onWar3InGame = run;
-    s.gw.clock.setTimeout(() => {
+    s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
+    s.keepaliveWaitTimer = s.gw.clock.setTimeout(() => {
+      s.keepaliveWaitTimer = null;
       if (ran || !s.wc3Open || s.closed) return;
       s.log(
         "HISTORY: war3 never sent a keepalive within 8s - feeding anyway. If it closes the connection immediately, it was still on the load screen and this deadline is why the feed started at all.",
@@ -473,15 +575,21 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
     _releaseHistoryQueue(s);
     finishCatchup(s);
   };
+  // the feed belongs to this game connection: a game that dies ends it, and the history stays
+  // for the next relaunch (the crash hold keeps it) or goes with the session
+  const conn = s.wc3;
+  let waiting = false;
   const pump = () => {
-    if (s.closed || !s.wc3Open) {
+    waiting = false;
+    if (s.closed || s.wc3 !== conn || !s.wc3Open) {
       s.log(
         `HISTORY: feed ABORTED after ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} reflected, ${st.stripped} stripped) ` +
           `at byte ${st.off}/${data.length} - war3 socket gone. It accepted ${st.turns} real turns and then dropped the connection.`,
       );
-      s.historyPending = false;
-      s._feedRunning = false;
-      finishCatchup(s);
+      if (!s.closed && !s.holding && s.wc3 === conn) {
+        s.historyPending = false;
+        s._feedRunning = false;
+      }
       return;
     }
     let batch = 0;
@@ -519,8 +627,17 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
       st.lastLog = st.turns;
       s.log(`HISTORY: fed ${st.turns}/${count} packets (${st.off}/${data.length} bytes)`);
     }
-    if (full) s.wc3?.once("drain", () => s.guard("gateway.feedPump", pump));
-    else s.gw.clock.setImmediate(() => s.guard("gateway.feedPump", pump));
+    const next = () => {
+      if (!waiting) return;
+      conn?.off("drain", next);
+      conn?.off("close", next);
+      s.guard("gateway.feedPump", pump);
+    };
+    waiting = true;
+    if (full) {
+      conn?.once("drain", next);
+      conn?.once("close", next);
+    } else s.gw.clock.setImmediate(next);
   };
   pump();
 }

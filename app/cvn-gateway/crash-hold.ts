@@ -1,6 +1,7 @@
 // The crash hold: when the game dies in a resumable game the session keeps the slot, persists
 // a hold record, adopts a relaunched game and answers its join from the join tape.
 import type net from "node:net";
+import { stopCatchupWork } from "./catchup.js";
 import { nowSec, reconnectDeadlineFromNow, windowFor } from "./clock.js";
 import {
   BARRIER_TIMEOUT_MS,
@@ -9,6 +10,7 @@ import {
   W3GS_LEAVEGAME,
   W3GS_OUTGOING_ACTION,
   W3GS_REQJOIN,
+  W3GS_SLOTINFOJOIN,
 } from "./constants.js";
 import type { Frame } from "./frames.js";
 import { rememberOwnSync } from "./hooks.js";
@@ -18,7 +20,7 @@ import { SWITCHES } from "./process-state.js";
 import { dropRemote } from "./remote-side.js";
 import type { Session } from "./session.js";
 import type { HoldRecord } from "./types.js";
-import { extractOutgoingAction } from "./w3gs.js";
+import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
 
 const TAPE_STEP_MS = 4;
 
@@ -75,6 +77,8 @@ function stopTape(s: Session): void {
 
 export function _enterCrashHold(s: Session, why: string): void {
   s.guard("gateway.txDump", () => s._cvnTxDump(why));
+  // the rebuild of the game that died stops here; its history waits for the next relaunch
+  stopCatchupWork(s);
   s.holding = true;
   const window = windowFor(s);
   s.holdDeadline = nowSec() + window;
@@ -90,7 +94,9 @@ export function _enterCrashHold(s: Session, why: string): void {
   s.historyBytes = 0;
   s._triggerSent = false;
   s._holdClearDeferred = false;
-  s.historyLiveQueue = kept ? [] : null;
+  // with a kept history goes every live frame that followed it, and the count of them
+  if (!kept) s.liveTail = null;
+  s.historyLiveQueue = kept ? [...(s.liveTail ?? [])] : null;
   if (kept) {
     s.log(
       `CRASH HOLD: keeping the pre-fetched history (${s.historyData?.length} bytes) - war3 will be fed on the load screen, not after it joins`,
@@ -144,7 +150,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   s._dropNoticeShown = false;
   s.packetBuffer = [];
   s.totalFromLocal = 0;
-  s.totalFromRemote = 0;
+  s.totalFromRemote = s.historyData ? (s.liveTail?.length ?? 0) : 0;
   s.synchronized = false;
   forgetDeadGame(s);
   s.attachWc3(conn);
@@ -166,6 +172,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   } else if (s.joinTape.length > 0) {
     s.replayingJoin = true;
     s.usedJoinTape = true;
+    s.awaitingRejoinClaim = true;
     s._rejoinWorldBuilt = false;
     s.log(`JOIN TAPE: armed, ${s.joinTape.length} packets ready for the new war3`);
   } else {
@@ -299,6 +306,11 @@ function tapeStep(s: Session): void {
     return;
   }
   const frame = s.joinTape[s._tapePos];
+  if (frame[1] === W3GS_SLOTINFOJOIN) {
+    // the rebuilt game's chat lines name the player as the tape's join acceptance does
+    const pid = readSlotInfoJoinPid(frame);
+    if (pid !== undefined) s.chatPID = pid;
+  }
   try {
     wc3Write(s, frame);
   } catch (err) {

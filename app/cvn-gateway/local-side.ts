@@ -44,6 +44,10 @@ export function _onWc3Data(s: Session, bytes: Buffer): void {
         `replay buffer full (${REPLAY_BUFFER_MAX}) - session marked unresumable, further packets are not buffered`,
       );
     }
+    if (s.bufferHoled && s.reconnecting) {
+      s.onResumeLost();
+      if (s.closed) return;
+    }
     s.handleLocalPacket(f);
   }
   if (bad && !s.closed) s.teardown("bad local packet");

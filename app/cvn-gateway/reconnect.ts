@@ -99,7 +99,16 @@ export function handleRemoteGPS(s: Session, f: Frame): void {
 
 function onReconnectAccepted(s: Session, hostCount: number): void {
   trimReplayBuffer(s, hostCount);
-  if (s.usedJoinTape) {
+  // what the buffer holds at a rejoin's first claim belongs to the game that died (and its
+  // tape-time replies); at a later claim it is the rebuilt game's own, resent as usual
+  const firstRejoinClaim = s.usedJoinTape && s.awaitingRejoinClaim;
+  s.awaitingRejoinClaim = false;
+  if (s.usedJoinTape && s.claimedNothing) {
+    // the host's count starts again after the history it will send
+    s.totalFromRemote = 0;
+    s.liveTail = [];
+  }
+  if (firstRejoinClaim) {
     if (s.packetBuffer.length > 0) {
       s.log(
         `CRASH REJOIN: NOT replaying ${s.packetBuffer.length} buffered packets to the slave - they belong to the war3 that died`,
@@ -120,19 +129,30 @@ function onReconnectAccepted(s: Session, hostCount: number): void {
   s._cancelReconnectAttempt();
   s.log("reconnected and resynced, game resumed");
   if (s.usedJoinTape) {
-    s._holdClearDeferred = true;
-    s.log(
-      "CRASH HOLD: keeping the hold OPEN until the rebuild finishes - clearing it now would tell the launcher the " +
-        "reconnect is over while war3 is still replaying",
-    );
+    if (!s._holdClearDeferred) {
+      s._holdClearDeferred = true;
+      s.log(
+        "CRASH HOLD: keeping the hold OPEN until the rebuild finishes - clearing it now would tell the launcher the " +
+          "reconnect is over while war3 is still replaying",
+      );
+    }
   } else s.gw.call("onHoldCleared", "reconnected");
   if (s.usedJoinTape) {
-    if (s.historyData && s.historyPending) {
+    if (s.catchupStarted) {
+      // a drop during the catch-up: the feed goes on, the host resent what followed our count
+    } else if (s.historyData && s.historyPending) {
       const packets = walkHistory(s.historyData).packets;
       s.log(
         `HISTORY: using the pre-fetched game (${s.historyData.length} bytes, ${packets} packets) - no need to ask the slave again`,
       );
       catchup._feedHistory(s, packets);
+    } else if (s.historyRequested && !s.historyComplete) {
+      requestHistory(
+        s,
+        "HISTORY: the link dropped during the download - asking the slave for the history again",
+        "HISTORY: request failed - ",
+        true,
+      );
     } else if (!s.historyRequested) {
       requestHistory(
         s,
@@ -145,14 +165,15 @@ function onReconnectAccepted(s: Session, hostCount: number): void {
   s._dropNoticeShown = false;
 }
 
-/** Asks the host for the history on the remote link, with the live queue closed to collect. */
-export function requestHistory(s: Session, line: string, failed: string): void {
+/**
+ * Asks the host for the history on the remote link, with the live queue closed to collect; a
+ * download asked for again keeps what the queue already holds.
+ */
+export function requestHistory(s: Session, line: string, failed: string, again = false): void {
   s.historyRequested = true;
   s.historyPending = true;
-  s.historyChunks = new Map();
-  s.historyTotal = 0;
-  s.historyBytes = 0;
-  s.historyLiveQueue = [];
+  catchup.freshReassembly(s);
+  if (!again || !s.historyLiveQueue) s.historyLiveQueue = [];
   try {
     if (s.remoteOpen) s.remote?.write(GPSC_HISTORY_REQ());
     s.log(line);
@@ -176,7 +197,8 @@ function onReject(s: Session, reason: number): void {
     return;
   }
   s.log(`slave rejected reconnect (reason=${reason}), will retry`);
-  s.synchronized = true;
+  // still not in step: the game's frames wait for the claim that is accepted
+  s.synchronized = false;
   dropRemote(s);
   const fresh = !s.reconnecting;
   if (fresh) s.reconnectDeadline = reconnectDeadlineFromNow(s);
@@ -200,6 +222,7 @@ function stateLine(s: Session): string {
 
 export function onRemoteDown(s: Session, why: string): void {
   if (s.closed) return;
+  s.dropWhy = why;
   if (s.reseatMode && s._reseatWaiting) {
     s.log(
       `RESEAT: slave link down (${why}) - not reconnecting, waiting for war3 to send its own REQJOIN to the game port`,
@@ -236,7 +259,14 @@ export function onRemoteDown(s: Session, why: string): void {
     _scheduleReconnectAttempt(s, fresh);
     return;
   }
-  if (s.reconnecting) return;
+  if (s.reconnecting) {
+    resumeLost(s);
+    return;
+  }
+  notResumable(s, why);
+}
+
+function notResumable(s: Session, why: string): void {
   let head: string;
   if (s.joinRefused)
     head = "JOIN REFUSED by the slave (REJECTJOIN: full, or held for its signers) - no game to resume";
@@ -249,15 +279,28 @@ export function onRemoteDown(s: Session, why: string): void {
   s.teardown(`slave down: ${why}`);
 }
 
+/** A reconnecting session that can no longer resume ends now, not when its window runs out. */
+export function resumeLost(s: Session): void {
+  if (s.closed || !s.reconnecting || s._canResume()) return;
+  s.reconnecting = false;
+  s._cancelReconnectAttempt();
+  dropRemote(s);
+  notResumable(s, s.dropWhy || "closed");
+}
+
+function windowExpired(s: Session): void {
+  s.log(
+    `reconnect window expired after ${s._reconnAttempts} attempts, giving up | pid=${s.PID} key=${s.reconnectKey} ` +
+      `target=${s.remoteIP}:${s.reconnectPort}`,
+  );
+  s.teardown("reconnect window expired");
+}
+
 /** Arms the next attempt; `fresh` when the window has just begun, which it cannot be past. */
 export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
   if (s.closed || s._reconnTimer) return;
   if (!fresh && nowSecExact() > s.reconnectDeadline) {
-    s.log(
-      `reconnect window expired after ${s._reconnAttempts} attempts, giving up | pid=${s.PID} key=${s.reconnectKey} ` +
-        `target=${s.remoteIP}:${s.reconnectPort}`,
-    );
-    s.teardown("reconnect window expired");
+    windowExpired(s);
     return;
   }
   s._reconnTimer = s.gw.clock.setTimeout(() => {
@@ -268,6 +311,7 @@ export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
 
 function attempt(s: Session): void {
   if (s.closed || !s.reconnecting) return;
+  if (!s._canResume()) return resumeLost(s);
   s._reconnAttempts++;
   const remaining = Math.round(Math.max(0, s.reconnectDeadline - nowSecExact()));
   s.log(
@@ -300,6 +344,11 @@ export function tick(s: Session): void {
       s.log(`CRASH HOLD: expired (window ${windowFor(s)}s) with no relaunched war3 - giving up`);
       s.teardown("crash hold expired");
     }
+    return;
+  }
+  // a claim that hangs on a link that never drops must not outlive the window either
+  if (s.reconnecting && !s._reconnTimer && nowSecExact() > s.reconnectDeadline + 1) {
+    windowExpired(s);
     return;
   }
   if (
@@ -372,6 +421,8 @@ export function _whyCannotResume(s: Session): string {
   if (!s.actionReceived) return "no action packet has arrived yet - the game had not started for us";
   if (s.removedFromGame) return "the slave already removed us from the game";
   if (s.bufferHoled) return "the replay buffer overflowed, so a resume would send a corrupt stream";
+  if (s.liveQueueHoled)
+    return "the live queue overflowed during the rebuild, so the game can no longer be caught up";
   return "unknown";
 }
 
@@ -385,7 +436,8 @@ export function teardown(s: Session, why: string): void {
   s._barrierTimer = null;
   clock.clearTimeout(s._connectTimer);
   s._connectTimer = null;
-  catchup.stopDllWatch(s);
+  catchup.stopCatchupWork(s);
+  s.prefetchCancel?.("the session ended");
   if (s._holdClearDeferred) {
     s._holdClearDeferred = false;
     // Not reported as reconnected: the rebuilt game never came to life, and an "in game" record

@@ -6,6 +6,7 @@ import { GPS_RESEND_NOTHING, GPSC_INIT, GPSC_RECONNECT } from "../gps-protocol.j
 import { nowSec } from "./clock.js";
 import {
   GPSC_INIT_VERSION,
+  REPLAY_BUFFER_MAX as LIVE_QUEUE_MAX,
   W3GS_COUNTDOWN_END,
   W3GS_INCOMING_ACTION,
   W3GS_INCOMING_ACTION2,
@@ -65,6 +66,8 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   dropRemote(s);
   s._connectPending = true;
   s.remoteBuf.reset();
+  // nothing of the game goes to a reconnect link before its claim is accepted
+  if (isReconnect) s.synchronized = false;
   const link = s.gw.connect(port, host);
   s.remote = link;
   s.gw.clock.clearTimeout(s._connectTimer);
@@ -101,11 +104,20 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
     link.setNoDelay(true);
     s.lastRemoteRecv = nowSec();
     if (isReconnect && s._canResume()) {
-      const claim = s.usedJoinTape ? GPS_RESEND_NOTHING : s.totalFromRemote;
+      // a rejoin asks for nothing only until a history is held; from then on every frame the
+      // host sent after the history's end is counted, and the claim asks for what follows them
+      const nothing = s.usedJoinTape && !s.historyRequested;
+      s.claimedNothing = nothing;
       s.log(
-        `reconnected to slave, resuming game${s.usedJoinTape ? " (CRASH REJOIN - asking the slave to replay nothing; history will rebuild it)" : ""}`,
+        `reconnected to slave, resuming game${
+          nothing
+            ? " (CRASH REJOIN - asking the slave to replay nothing; history will rebuild it)"
+            : s.usedJoinTape
+              ? ` (CRASH REJOIN - the history is held; asking the slave for what followed the ${s.totalFromRemote} live packet(s) kept with it)`
+              : ""
+        }`,
       );
-      link.write(GPSC_RECONNECT(s.PID, s.reconnectKey, claim));
+      link.write(GPSC_RECONNECT(s.PID, s.reconnectKey, nothing ? GPS_RESEND_NOTHING : s.totalFromRemote));
       s.synchronized = false;
     } else s.log("connected to slave");
   });
@@ -123,7 +135,18 @@ export function onRemoteData(s: Session, bytes: Buffer): void {
 function deliverQueued(s: Session, f: Frame): void {
   const q = s.historyLiveQueue ?? [];
   s.historyLiveQueue = q;
-  for (const e of empties.take(s, f.raw)) q.push(e);
+  const owed = empties.take(s, f.raw);
+  if (q.length + owed.length + 1 > LIVE_QUEUE_MAX) {
+    if (!s.liveQueueHoled) {
+      s.liveQueueHoled = true;
+      s.log(
+        `HISTORY: live queue full (${LIVE_QUEUE_MAX}) - session marked unresumable, further live packets are not held`,
+      );
+      s.onResumeLost();
+    }
+    return;
+  }
+  for (const e of owed) q.push(e);
   q.push(f.raw);
   if (TRACED_IDS.has(f.id)) {
     s.log(
@@ -154,6 +177,7 @@ function deliverRead(s: Session, frames: Frame[]): void {
       continue;
     }
     s.totalFromRemote++;
+    s.liveTail?.push(f.raw);
     s.handleRemoteW3GS(f);
     if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
       s.log(
@@ -181,7 +205,9 @@ function deliverRead(s: Session, frames: Frame[]): void {
     }
     const captureCapable =
       f.id === W3GS_INCOMING_ACTION || f.id === W3GS_INCOMING_ACTION2 || f.id === W3GS_START_LAG;
-    if (s.historyPending && !s._triggerSent && captureCapable && s.wc3Open) {
+    if (s.historyPending && s.dllAwaitsTrigger && captureCapable && s.wc3Open) {
+      // only a DLL that waits for its capture gets a live packet ahead of the history
+      s.dllAwaitsTrigger = false;
       s._triggerSent = true;
       s.log(
         `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,

@@ -59,9 +59,15 @@ export class Session {
   _lastFailWhy = "";
   _notFoundStreak = 0;
   _dropNoticeShown = false;
+  /** Why the remote link last dropped. */
+  dropWhy = "";
   _silenceNoted = false;
   _cvnFeedEmpties = 0;
   _holdClearDeferred = false;
+  /** The claim on the current link asked the host to resend nothing. */
+  claimedNothing = false;
+  /** A relaunched game was adopted and its first claim is not yet accepted. */
+  awaitingRejoinClaim = false;
 
   // game progress
   gameStarted = false;
@@ -114,6 +120,22 @@ export class Session {
   _reseatWar3Loaded = false;
   _reseatWar3InGame = false;
   _reseatFedHistory = false;
+  /**
+   * Every frame of the host since the point the history runs to, kept until a rebuild has
+   * finished: a game relaunched after a crash mid-rebuild needs the history and all of this.
+   * `totalFromRemote` counts exactly these frames, so a claim asks for what follows them.
+   */
+  liveTail: Buffer[] | null = null;
+  /** The live queue overflowed: the game can no longer be caught up whole. */
+  liveQueueHoled = false;
+  /** The catch-up of the held history has started (it starts once per history). */
+  catchupStarted = false;
+  /** The DLL waits for one live packet to capture the game connection (no starter). */
+  dllAwaitsTrigger = false;
+  /** The socket feed waits for the game's first keep-alive, at most 8 s. */
+  keepaliveWaitTimer: TimerHandle | null = null;
+  /** The prefetch in flight, ended with the session. */
+  prefetchCancel: ((why: string) => void) | null = null;
 
   // paced writer and transmit ring
   _war3Q: FrameQueue | null = null;
@@ -241,6 +263,10 @@ export class Session {
   }
 
   // remote side
+  /** Removes the remote link's handlers, closes it and forgets it. */
+  dropRemote(): void {
+    remote.dropRemote(this);
+  }
   connectRemote(host: string, port: number, isReconnect: boolean): void {
     remote.connectRemote(this, host, port, isReconnect);
   }
@@ -272,6 +298,10 @@ export class Session {
   }
   teardown(why: string): void {
     reconnect.teardown(this, why);
+  }
+  /** Resumption just became impossible: a reconnecting session ends at once. */
+  onResumeLost(): void {
+    reconnect.resumeLost(this);
   }
 
   // paced writer

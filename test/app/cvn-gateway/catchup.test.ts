@@ -99,7 +99,9 @@ describe("catch-up through the DLL", () => {
     const history = r.host.historyBytes();
     const g = await relaunch(w, w.dir);
     await until(() => r.host.claims.length === 2, "the relaunched game's claim", { timeoutMs: 15000 });
-    assert.equal(r.host.claims[1].last, 0xffffffff);
+    // the prefetch asked for nothing; the rejoin asks for what followed the history (here none)
+    assert.equal(r.host.claims[0].last, 0xffffffff);
+    assert.equal(r.host.claims[1].last, 0);
     await until(() => r.lines("DLL FEED: wrote").length === 1, "the history file");
     r.host.startTurns();
     await until(() => w.cleared.length === 1, "the hold cleared", { timeoutMs: 20000 });
