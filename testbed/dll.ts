@@ -8,7 +8,8 @@ import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
 import type { RawFrame } from "./codec.js";
 import type { Game } from "./game.js";
 
-export type DllMode = "ok" | "fail" | "stall" | "slow" | "silent" | "quick";
+/** "late": the capture itself takes a while, and live frames meanwhile reach the game. */
+export type DllMode = "ok" | "fail" | "stall" | "slow" | "silent" | "quick" | "late";
 
 export interface DllOptions {
   dir: string;
@@ -28,6 +29,7 @@ export class Dll {
   private timer: TimerHandle | null = null;
   private clock: Clock;
   private fed = 0;
+  private capturing = false;
 
   constructor(
     private readonly game: Game,
@@ -72,7 +74,15 @@ export class Dll {
   /** A live frame from the connection: the first one after the history file lets the DLL capture. */
   intercept(f: RawFrame): boolean {
     if (f.header !== 0xf7) return false;
-    if (this.phase === "waiting-connection") {
+    if (this.phase === "waiting-connection" && !this.capturing) {
+      if (this.mode === "late") {
+        this.capturing = true;
+        this.clock.setTimeout(() => {
+          this.held.push(f);
+          this.capture();
+        }, 300);
+        return true;
+      }
       this.held.push(f);
       this.capture();
       return true;

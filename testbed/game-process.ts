@@ -15,6 +15,8 @@ export interface GameProcessOptions {
   actionEveryMs?: number;
   dllDir?: string;
   dllMode?: DllMode;
+  /** Time between the DLL stand-in's feed steps. */
+  dllStepMs?: number;
 }
 
 export class GameProcess {
@@ -38,6 +40,7 @@ export class GameProcess {
     if (o.loadDelayMs !== undefined) args.push("--load-delay", String(o.loadDelayMs));
     if (o.actionEveryMs) args.push("--action-every", String(o.actionEveryMs));
     if (o.dllDir) args.push("--dll-dir", o.dllDir, "--dll-mode", o.dllMode ?? "ok");
+    if (o.dllStepMs) args.push("--dll-step", String(o.dllStepMs));
     const child = fork(GAME_JS, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
     const gp = new GameProcess(child);
     return new Promise((resolve, reject) => {

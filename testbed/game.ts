@@ -297,6 +297,9 @@ export interface GameSnapshot {
   decreated: number[];
   lanErrors: string[];
   dllPhases: string[];
+  chat: string[];
+  /** The frames sent to the host, as hex. */
+  sent: string[];
 }
 
 export function snapshot(g: Game): GameSnapshot {
@@ -320,6 +323,8 @@ export function snapshot(g: Game): GameSnapshot {
     decreated: [...g.decreated],
     lanErrors: [...g.lanErrors],
     dllPhases: g.dll ? [...g.dll.phases] : [],
+    chat: g.chatSeen(),
+    sent: g.sentToHost.map((b) => b.toString("hex")),
   };
 }
 
@@ -348,7 +353,15 @@ async function runAsProcess(): Promise<void> {
     actionEveryMs: Number(arg("action-every") ?? "0"),
   });
   const dllDir = arg("dll-dir");
-  if (dllDir) new Dll(game, { dir: dllDir, mode: (arg("dll-mode") ?? "ok") as DllMode, clock });
+  const stepMs = arg("dll-step");
+  if (dllDir) {
+    new Dll(game, {
+      dir: dllDir,
+      mode: (arg("dll-mode") ?? "ok") as DllMode,
+      clock,
+      stepMs: stepMs ? Number(stepMs) : undefined,
+    });
+  }
   const lanPort = await game.startLan();
   const reply = (id: number, body: unknown) => process.send?.({ id, body });
   process.on("message", (m: GameCommand) => {

@@ -41,6 +41,10 @@ export interface HostOptions {
   /** Send GPSS_ACK with the count received this often (0: never). */
   ackEveryMs?: number;
   historyChunk?: number;
+  /** Cut every history into this many chunks instead (0: by `historyChunk`). */
+  historyChunkCount?: number;
+  /** Time between history chunks (0: all in one go). */
+  historyPaceMs?: number;
   historyOrder?: "in-order" | "reverse" | "shuffle";
   /** Recorded turns to play instead of the generated ones (their actions; the host's interval). */
   turnSource?: ReadonlyArray<{ actions: Buffer }>;
@@ -140,6 +144,8 @@ export class GameHost extends EventEmitter {
       whileDropped: opts.whileDropped ?? "pause",
       ackEveryMs: opts.ackEveryMs ?? 1000,
       historyChunk: opts.historyChunk ?? 4096,
+      historyChunkCount: opts.historyChunkCount ?? 0,
+      historyPaceMs: opts.historyPaceMs ?? 0,
       historyOrder: opts.historyOrder ?? "in-order",
       beforeClaim: opts.beforeClaim ?? "refuse",
     };
@@ -374,7 +380,8 @@ export class GameHost extends EventEmitter {
 
   private sendHistory(link: Link): void {
     const data = this.historyBytes();
-    const size = this.opts.historyChunk;
+    const n = this.opts.historyChunkCount;
+    const size = n > 0 ? Math.max(1, Math.ceil(data.length / n)) : this.opts.historyChunk;
     const chunks: Buffer[] = [];
     for (let i = 0; i < data.length; i += size) chunks.push(Buffer.from(data.subarray(i, i + size)));
     if (this.corruptChunk >= 0 && chunks[this.corruptChunk]) chunks[this.corruptChunk].writeUInt16LE(2, 2);
@@ -382,7 +389,12 @@ export class GameHost extends EventEmitter {
     if (this.opts.historyOrder === "reverse") order.reverse();
     if (this.opts.historyOrder === "shuffle") order.sort((a, b) => ((a * 7919) % 13) - ((b * 7919) % 13));
     if (chunks.length === 0) this.writeTo(link, gps.historyData(0, 0, Buffer.alloc(0)));
-    for (const i of order) this.writeTo(link, gps.historyData(i, chunks.length, chunks[i]));
+    const pace = this.opts.historyPaceMs;
+    order.forEach((i, k) => {
+      const send = () => this.writeTo(link, gps.historyData(i, chunks.length, chunks[i]));
+      if (pace > 0 && k > 0) this.clock.setTimeout(send, pace * k);
+      else send();
+    });
     this.emit("history", { bytes: data.length, chunks: chunks.length });
   }
 

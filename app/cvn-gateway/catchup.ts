@@ -438,6 +438,9 @@ export function stopCatchupWork(s: Session): void {
   s._feedRunning = false;
   s.dllAwaitsTrigger = false;
   s.catchupStarted = false;
+  const abort = s.feedAbort;
+  s.feedAbort = null;
+  if (abort) s.gw.clock.setImmediate(abort);
 }
 
 /**
@@ -581,7 +584,8 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
   let waiting = false;
   const pump = () => {
     waiting = false;
-    if (s.closed || s.wc3 !== conn || !s.wc3Open) {
+    s.feedAbort = null;
+    if (s.closed || s.holding || s.wc3 !== conn || !s.wc3Open) {
       s.log(
         `HISTORY: feed ABORTED after ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} reflected, ${st.stripped} stripped) ` +
           `at byte ${st.off}/${data.length} - war3 socket gone. It accepted ${st.turns} real turns and then dropped the connection.`,
@@ -634,6 +638,7 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
       s.guard("gateway.feedPump", pump);
     };
     waiting = true;
+    s.feedAbort = next;
     if (full) {
       conn?.once("drain", next);
       conn?.once("close", next);

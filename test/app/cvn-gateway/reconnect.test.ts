@@ -40,6 +40,14 @@ describe("a drop mid-game is resumed within the window", () => {
       {},
     ],
   ];
+  cases.push([
+    "a retryable reject before the accepted claim",
+    (r) => {
+      r.host.rejectClaims(1, 7);
+      r.host.dropLink("close");
+    },
+    {},
+  ]);
   let holed = 0;
   const blackHole = blackHoleConnect(clock, (port) => holed > 0 && port !== 0 && holed-- > 0);
   cases.push([
@@ -65,11 +73,17 @@ describe("a drop mid-game is resumed within the window", () => {
         `${what}: the resume`,
         { timeoutMs: 20000 },
       );
-      const c = host.claims[0];
-      assert.ok(c.accepted, `${what}: the first claim that reached the host was accepted`);
+      const c = host.claims.find((x) => x.accepted)!;
+      assert.equal(
+        host.claims.indexOf(c),
+        what.includes("reject") ? 1 : 0,
+        `${what}: the claims before the accepted one`,
+      );
       assert.equal(c.pid, 2);
       assert.equal(c.key, host.opts.reconnectKey);
-      const claim = host.frames.find((f) => f.dir === "in" && f.header === 0xf8 && f.id === 2);
+      const claim = host.frames.filter((f) => f.dir === "in" && f.header === 0xf8 && f.id === 2)[
+        host.claims.indexOf(c)
+      ];
       const key = Buffer.alloc(4);
       key.writeUInt32LE(host.opts.reconnectKey);
       const last = Buffer.alloc(4);
@@ -104,6 +118,7 @@ describe("a drop mid-game is resumed within the window", () => {
       const sent = [...game.sentToHost];
       await until(() => host.received.length === sent.length, `${what}: everything at the host`);
       assertHostGotEverything(host, sent);
+      assert.deepEqual(host.beforeClaim, [], `${what}: nothing of the game on a link before its claim`);
       const chat = game.chatSeen();
       assert.equal(chat[0], "CVN Gateway: connection lost. Reconnecting you to the game...");
       const mm = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, "0")}`;
@@ -282,6 +297,23 @@ describe("the replay buffer", () => {
     assert.equal(trimmed.closed, false);
     await acked.stop();
   });
+});
+
+test("a buffer that overflows while reconnecting ends the session at once", async () => {
+  const r = await inGame({ host: { ackEveryMs: 0 } });
+  const s = r.gw.session!;
+  await r.host.refuseReconnects(true);
+  r.host.dropLink("close");
+  const drop = await until(() => r.lineAt("entering reconnect mode"), "reconnect mode");
+  for (let i = 0; i < 20001; i++) r.game.action();
+  await until(() => r.ended.length === 1, "the end", { timeoutMs: 15000 });
+  assert.equal(r.ended.length, 1);
+  assert.match(r.ended[0], /^slave down: /);
+  assert.equal(r.lines("reconnect window expired").length, 0, "ended before its window ran out");
+  assert.match(r.lineAt("NOT RESUMABLE:", drop.index)!.line, /the replay buffer overflowed/);
+  assert.equal(s.closed, true);
+  await r.host.refuseReconnects(false);
+  await r.stop();
 });
 
 test("removal by the host is terminal: no reconnect is dialled", async () => {
