@@ -116,6 +116,7 @@ export class GameHost extends EventEmitter {
   private ackTimer: TimerHandle | null = null;
   private turnsPaused = false;
   private silenced = false;
+  private held: Array<{ link: Link; raw: Buffer }> = [];
   private rejectsLeft = 0;
   private claimFault: "close" | { lateMs: number } | null = null;
   private rejectReason: number | "short" = 1;
@@ -400,10 +401,34 @@ export class GameHost extends EventEmitter {
 
   // ---- writing -----------------------------------------------------------------
 
+  /** How writes reach the link: whole, cut into pieces of the sizes `piece` gives, or gathered per pass. */
+  shape: null | "gather" | { piece: () => number } = null;
+
   private writeTo(link: Link, raw: Buffer): void {
-    if (this.silenced || link.sock.destroyed) return;
+    if (link.sock.destroyed) return;
+    if (this.silenced) {
+      this.held.push({ link, raw });
+      return;
+    }
     this.frames.push({ dir: "out", link: link.n, header: raw[0], id: raw[1], raw });
-    link.sock.write(raw);
+    this.put(link.sock, raw);
+  }
+
+  private put(sock: net.Socket, bytes: Buffer): void {
+    const shape = this.shape;
+    if (shape === "gather") {
+      if (sock.writableCorked === 0) {
+        sock.cork();
+        setImmediate(() => sock.uncork());
+      }
+      sock.write(bytes);
+    } else if (shape) {
+      for (let off = 0; off < bytes.length; ) {
+        const n = Math.max(1, shape.piece());
+        sock.write(bytes.subarray(off, off + n));
+        off += n;
+      }
+    } else sock.write(bytes);
   }
 
   /** A GPS frame or a raw write to the current link, not counted as W3GS. */
@@ -460,7 +485,8 @@ export class GameHost extends EventEmitter {
     if (was) {
       const frames = this.sent.slice(first);
       for (const f of frames) this.frames.push({ dir: "out", link: was.n, header: f[0], id: f[1], raw: f });
-      if (!this.silenced) was.sock.write(Buffer.concat(frames));
+      if (this.silenced) for (const f of frames) this.held.push({ link: was, raw: f });
+      else this.put(was.sock, Buffer.concat(frames));
     }
   }
 
@@ -504,16 +530,26 @@ export class GameHost extends EventEmitter {
 
   // ---- faults ----------------------------------------------------------------------
 
-  dropLink(how: "close" | "reset" = "close"): void {
+  /** Drops the player's link: destroyed, reset, closed cleanly, or cut in the middle of a frame. */
+  dropLink(how: "close" | "reset" | "end" | "mid-frame" = "close"): void {
     const l = this.link;
     if (!l) return;
     if (how === "reset") l.sock.resetAndDestroy();
-    else l.sock.destroy();
+    else if (how === "end") l.sock.end();
+    else if (how === "mid-frame") {
+      // half of a turn goes out and then the link dies: the turn counts as never sent
+      const half = w3.incomingAction(this.opts.turnMs, Buffer.from([1, 1, 0, 0x19])).subarray(0, 5);
+      l.sock.write(half, () => l.sock.destroy());
+    } else l.sock.destroy();
   }
 
-  /** Stops every write to the player (the link stays open). */
+  /** Holds back every write to the player (the link stays open); they go out when it ends, if the link still lives. */
   silence(on = true): void {
     this.silenced = on;
+    if (on) return;
+    const held = this.held;
+    this.held = [];
+    for (const h of held) this.writeTo(h.link, h.raw);
   }
 
   async refuseReconnects(on = true): Promise<void> {
