@@ -137,8 +137,14 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
     if (bad >= 0 || got.length !== want.length)
       throw new Error(
         `turns differ at ${bad < 0 ? got.length : bad} (${got.length} applied, ${want.length} sent; ` +
-          `applied there: ${got.slice(Math.max(0, bad - 2), bad + 3).map(seqOf).join(",")}; ` +
-          `sent there: ${want.slice(Math.max(0, bad - 2), bad + 3).map(seqOf).join(",")})`,
+          `applied there: ${got
+            .slice(Math.max(0, bad - 2), bad + 3)
+            .map(seqOf)
+            .join(",")}; ` +
+          `sent there: ${want
+            .slice(Math.max(0, bad - 2), bad + 3)
+            .map(seqOf)
+            .join(",")})`,
       );
     if (w.host.beforeClaim.length > 0)
       throw new Error(`${w.host.beforeClaim.length} frame(s) reached a reconnect link before its claim`);
@@ -154,7 +160,10 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
     if (tags.length !== 1) throw new Error(`the game's last action reached the host ${tags.length} times`);
     if (kind === "play") {
       // no crash: every frame the game sent reached the host once, in order
-      const sent = (await game.state()).sent;
+      const sent = await until(async () => {
+        const x = (await game.state()).sent;
+        return w.host.received.length >= x.length && x;
+      }, "every frame of the game at the host");
       const got = w.host.received.map(hex);
       const at = got.findIndex((h, i) => h !== sent[i]);
       if (at >= 0 || got.length !== sent.length)

@@ -146,7 +146,7 @@ export function prefetch(
     link.on("data", (bytes: Buffer) => {
       if (settled) return;
       const { frames, bad } = split.push(bytes);
-      for (const f of frames) {
+      for (const [i, f] of frames.entries()) {
         if (settled) return;
         if (f.header !== 248) {
           tail?.push(f.raw);
@@ -174,7 +174,8 @@ export function prefetch(
             s.log(
               `PREFETCH: have the whole game - ${re.bytes} bytes in ${re.total} chunks, buffered BEFORE war3 launches`,
             );
-            const rest = split.takeRest();
+            // what followed the last chunk in this read goes to the session as it would on its link
+            const rest = Buffer.concat([...frames.slice(i + 1).map((x) => x.raw), split.takeRest()]);
             finish(true);
             takeOverPrefetch(s, link, re.join(), tail ?? [], rest);
             return;
