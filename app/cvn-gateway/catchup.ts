@@ -317,6 +317,7 @@ export function _handHistoryToDLL(s: Session): boolean {
     const tmp = `${file}.tmp`;
     fs.writeFileSync(tmp, data);
     fs.renameSync(tmp, file);
+    s.historyFile = file;
     s.log(
       `DLL FEED: wrote ${data.length} bytes to ${file} - cvnr.dll owns the catch-up from here, including the ordering`,
     );
@@ -366,6 +367,7 @@ export function _awaitDllFeed(s: Session, dir: string): void {
   let feedStarted = false;
   const close = (reason: string) => {
     stopDllWatch(s);
+    s.historyFile = null;
     s.log(
       `DLL FEED: feed window closed (${reason}) - releasing ${s.historyLiveQueue?.length ?? 0} held live packet(s) in order`,
     );
@@ -433,6 +435,16 @@ export function stopDllWatch(s: Session): void {
 /** Stops the catch-up's timers and waits: at a crash hold and at teardown. */
 export function stopCatchupWork(s: Session): void {
   stopDllWatch(s);
+  // a history file left for a game that died would be fed to the next one at its first packet
+  if (s.historyFile) {
+    const file = s.historyFile;
+    s.historyFile = null;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (err) {
+      s.gw.noteFail("gateway.historyFile", err);
+    }
+  }
   s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
   s.keepaliveWaitTimer = null;
   s._onWar3InGame = null;

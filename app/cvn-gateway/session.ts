@@ -134,6 +134,8 @@ export class Session {
   dllAwaitsTrigger = false;
   /** The socket feed waits for the game's first keep-alive, at most 8 s. */
   keepaliveWaitTimer: TimerHandle | null = null;
+  /** The history file handed to the DLL, until the feed it was for is over. */
+  historyFile: string | null = null;
   /** Ends a socket feed that waits for the game to drain: the game died or the session ended. */
   feedAbort: (() => void) | null = null;
   /** The prefetch in flight, ended with the session. */

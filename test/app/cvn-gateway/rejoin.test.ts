@@ -238,6 +238,22 @@ describe("a crash rejoin loses no turn", () => {
       },
     ],
     [
+      "a crash right after the hand-over leaves no history file for the next game",
+      {},
+      async (w) => {
+        await crash(w, w.games[0]);
+        // a DLL that never reads the file: it is still there when the game dies
+        const second = await relaunch(w, "silent");
+        await until(() => w.r.lines("DLL FEED: wrote").length === 1, "the hand-over", { timeoutMs: 20000 });
+        fs.rmSync(path.join(w.dir, "cvn-status.txt"), { force: true });
+        await crash(w, second);
+        assert.equal(fs.existsSync(path.join(w.dir, "cvn-history.bin")), false);
+        const g = await relaunch(w, "ok");
+        await rebuilt(w);
+        return g;
+      },
+    ],
+    [
       "a game that dies in the middle of a socket feed batch ends the feed; the next relaunch is fed",
       {},
       async (w) => {
@@ -308,6 +324,7 @@ describe("the prefetch belongs to its session", () => {
     const w = await playing();
     try {
       await crash(w, w.games[0]);
+      w.r.host.pauseTurns();
       w.r.host.historyStart = -1; // the host answers "no history yet", so the prefetch waits
       const pending = w.r.gw.prefetchHistory(
         "127.0.0.1",
