@@ -159,6 +159,11 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const host = await new GameHost({ clock, turnMs: 20 }).start();
     const gp = await GameProcess.start({ name: "Proc_1", clockScale: 10, dllDir: dir, loadDelayMs: 20 });
+    // a failed step must not leave the game's process and the host behind
+    t.after(async () => {
+      await gp.kill().catch(() => undefined);
+      await host.stop();
+    });
     await gp.request({ cmd: "connect", port: host.gamePort, hostCounter: 0x10000001 });
     await until(() => host.joinName === "Proc_1", "the join");
     host.startGame();
@@ -181,7 +186,6 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
     );
     await gp.kill();
     await until(() => !host.connected, "the dropped link");
-    await host.stop();
   });
 });
 
