@@ -79,7 +79,7 @@ export interface WindowHost {
   focused(win: WindowModel): void;
   /** The window is gone for good. */
   gone(win: WindowModel): void;
-  /** The window's size or visibility changed; a shell mirrors it into its page engine. */
+  /** The window's bounds, state or visibility changed; a shell mirrors it into its page engine. */
   changed(win: WindowModel): void;
 }
 
@@ -143,11 +143,11 @@ export class WindowModel extends EventEmitter implements ShellWin {
   private place(r: Rect): void {
     const was = this.bounds;
     this.bounds = { ...r };
-    if (was.width !== r.width || was.height !== r.height) {
-      this.host.changed(this);
-      this.fire("resize");
-    }
-    if (was.x !== r.x || was.y !== r.y) this.fire("move");
+    const resized = was.width !== r.width || was.height !== r.height;
+    const moved = was.x !== r.x || was.y !== r.y;
+    if (resized || moved) this.host.changed(this);
+    if (resized) this.fire("resize");
+    if (moved) this.fire("move");
   }
 
   isDestroyed(): boolean {
@@ -230,6 +230,7 @@ export class WindowModel extends EventEmitter implements ShellWin {
     if (!this.maximized) this.normal = { ...this.bounds };
     this.minimized = true;
     this.blur();
+    this.host.changed(this);
     this.fire("minimize");
   }
   maximize(): void {
@@ -251,6 +252,7 @@ export class WindowModel extends EventEmitter implements ShellWin {
     if (this.minimized) {
       this.minimized = false;
       if (!this.maximized) this.place(this.normal);
+      this.host.changed(this);
       this.fire("restore");
     } else if (this.maximized) this.unmaximize();
   }

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { Page as PwPage, Route } from "playwright-core";
 import { keyGuardScript } from "../keys.js";
 import { BRIDGE_EVENT } from "../page-bridge.js";
-import type { KeyChord, NavigationEvent, Page, WindowOpenRequest } from "../shell.js";
+import type { KeyChord, NavigationEvent, Page, Rect, WindowOpenRequest } from "../shell.js";
 import { preventable } from "../window-model.js";
 
 const PAIR_MS = 2000;
@@ -212,8 +212,33 @@ export class ChromiumPage extends EventEmitter implements Page {
     return this.chain.then(() => p?.close()).catch(() => undefined);
   }
 
-  /** The window's size became width x height. */
-  resized(width: number, height: number): void {
-    this.run("resize", (p) => p.setViewportSize({ width, height })).catch(() => undefined);
+  /**
+   * Mirrors the window model into the browser: headless, its size is the page's viewport; with a
+   * display, the page has an OS window of its own that takes the model's bounds and state.
+   */
+  mirror(
+    w: { bounds: Rect; minimized: boolean; maximized: boolean; visible: boolean },
+    visible: boolean,
+  ): void {
+    if (!visible) {
+      const { width, height } = w.bounds;
+      this.run("resize", (p) => p.setViewportSize({ width, height })).catch(() => undefined);
+      return;
+    }
+    this.run("bounds", async (p) => {
+      const s = await p.context().newCDPSession(p);
+      try {
+        const { windowId } = await s.send("Browser.getWindowForTarget");
+        const state = !w.visible || w.minimized ? "minimized" : w.maximized ? "maximized" : "normal";
+        if (state === "normal") {
+          // a window leaves a minimised or maximised state before it takes bounds
+          await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+          const { x, y, width, height } = w.bounds;
+          await s.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+        } else await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      } finally {
+        await s.detach().catch(() => undefined);
+      }
+    }).catch(() => undefined);
   }
 }

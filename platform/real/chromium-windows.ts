@@ -1,13 +1,14 @@
 // The shell's windows on Chromium: each launcher window is the shared window model with a real
 // page of one browser. The bridge's main side is one binding that knows the calling frame, so
 // the sender record of every request comes from the browser itself.
-import type { Page as PwPage, Route } from "playwright-core";
+import type { CDPSession, Page as PwPage, Route } from "playwright-core";
 import { BRIDGE_BINDING, type BridgeKinds, isBridgeMessage, pageBridgeScript } from "../page-bridge.js";
 import type {
   BridgeSink,
   Displays,
   EngineProcessGone,
   PageSender,
+  Rect,
   ShellWin,
   WindowShell,
   WinOptions,
@@ -39,6 +40,12 @@ export class ChromiumWindows implements WindowShell {
   private nextId = 1;
   private closing = false;
   private readonly noteError: (what: string, err: unknown) => void;
+  private cdp: CDPSession | null = null;
+  private spare: PwPage[] = [];
+  /** Pages are made one at a time, so that each new window is matched to its request. */
+  private making: Promise<unknown> = Promise.resolve();
+  /** Whether the pages have OS windows of their own (a display is there). */
+  private readonly visible: boolean;
 
   private constructor(
     private readonly browser: RunningChromium,
@@ -46,6 +53,7 @@ export class ChromiumWindows implements WindowShell {
   ) {
     this.displays = opts.displays ?? singleDisplay();
     this.noteError = opts.noteError ?? (() => undefined);
+    this.visible = !opts.headless;
   }
 
   static async start(opts: ChromiumWindowsOptions): Promise<ChromiumWindows> {
@@ -83,7 +91,11 @@ export class ChromiumWindows implements WindowShell {
       }
     });
     await bs.send("Target.setDiscoverTargets", { discover: true });
-    for (const p of ctx.pages()) await p.close();
+    this.cdp = bs;
+    // the browser's first page is none of the launcher's windows; with a display it stays until
+    // the first window is there, since a browser whose last window closes ends
+    this.spare = ctx.pages();
+    if (!this.visible) for (const p of this.spare.splice(0)) await p.close();
   }
 
   private async fromPage(source: { page: PwPage; frame: { url(): string } }, msg: unknown): Promise<unknown> {
@@ -126,7 +138,10 @@ export class ChromiumWindows implements WindowShell {
 
   createWindow(opts: WinOptions): ShellWin {
     const id = this.nextId++;
-    const made = this.makePage(opts);
+    let handOver: (p: Promise<PwPage>) => void = () => undefined;
+    const made = new Promise<PwPage>((resolve) => {
+      handOver = resolve;
+    });
     const page = new ChromiumPage(id, made, this.noteError);
     const win = new WindowModel(id, page, opts, {
       displays: this.displays,
@@ -140,9 +155,21 @@ export class ChromiumWindows implements WindowShell {
         if (page.browserPage) this.byPage.delete(page.browserPage);
         page.dispose();
       },
-      changed: (w) => page.resized(w.getSize().width, w.getSize().height),
+      changed: (w) =>
+        page.mirror(
+          {
+            bounds: w.getBounds(),
+            minimized: w.isMinimized(),
+            maximized: w.isMaximized(),
+            visible: w.isVisible(),
+          },
+          this.visible,
+        ),
     }) as ChromiumWin;
     this.list.push(win);
+    const next = this.making.then(() => this.makePage(opts, win.getBounds()));
+    this.making = next.catch(() => undefined);
+    handOver(next);
     made.then(
       (p) => {
         if (win.isDestroyed()) p.close().catch(() => undefined);
@@ -153,10 +180,26 @@ export class ChromiumWindows implements WindowShell {
     return win;
   }
 
-  private async makePage(opts: WinOptions): Promise<PwPage> {
-    const p = await this.browser.context.newPage();
-    const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
-    await p.setViewportSize(size);
+  private async makePage(opts: WinOptions, at: Rect): Promise<PwPage> {
+    let p: PwPage;
+    if (this.visible) {
+      // a window of its own, not a tab of the first one
+      const ctx = this.browser.context;
+      const made = ctx.waitForEvent("page");
+      await this.cdp!.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        left: at.x,
+        top: at.y,
+        width: at.width,
+        height: at.height,
+      });
+      p = await made;
+      for (const spare of this.spare.splice(0)) await spare.close();
+    } else {
+      p = await this.browser.context.newPage();
+      await p.setViewportSize({ width: at.width, height: at.height });
+    }
     if (opts.bridge !== false) {
       const fit = opts.fitBox === undefined ? null : `--cvn-fit=${JSON.stringify(opts.fitBox)}`;
       await p.addInitScript(pageBridgeScript(this.kinds, fit));
