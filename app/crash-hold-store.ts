@@ -186,7 +186,8 @@ export class CrashHoldStore {
     return true;
   }
 
-  private record(): FileRecord | null {
+  /** The current record: the in-memory copy, else the file. */
+  record(): FileRecord | null {
     if (this.current) return this.current;
     return this.clearedOnDisk ? null : this.load();
   }

@@ -20,9 +20,10 @@ export interface DisplayPrefs {
   overlayPosition?: string;
 }
 
+/** The player's game credentials as the lobby hands them over; held in memory only. */
 export interface GproxyCreds {
-  name: string;
-  [key: string]: unknown;
+  username: string;
+  password: string;
 }
 
 export type UpdateState = "checking" | "downloading" | "ready" | "none" | "error";
@@ -68,6 +69,7 @@ export interface GameState {
   _cvnAdoptRefusedAt?: number;
   _cvnGameEndWatch?: { gameId: GameId; pid: number };
   gproxyCreds: GproxyCreds | null;
+  gproxyCredsByWin: Map<Win, GproxyCreds>;
   // The game process
   _cvnWar3Up: boolean;
   _cvnWar3Pid: number;
@@ -121,6 +123,7 @@ export function freshGameState(): GameState {
     _cvnHostCounter: 1,
     _cvnHoldLiveness: null,
     gproxyCreds: null,
+    gproxyCredsByWin: new Map(),
     _cvnWar3Up: false,
     _cvnWar3Pid: 0,
     _cvnPreLaunchWar3Pids: null,
