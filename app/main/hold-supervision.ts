@@ -75,7 +75,7 @@ function refreshPlayerCount(): void {
   if (active === null || active === undefined) return;
   const store = _cvnHoldStore();
   const r = store.record();
-  if (!r || r.crashed !== false || !sameId(r.rawGameId, active)) return;
+  if (r?.crashed !== false || !sameId(r.rawGameId, active)) return;
   const route = [...gs._cvnRoutes.values()].find((x) => sameId(x.rawGameId, active));
   if (!route || !(route.playerCount > 0) || route.playerCount === r.playerCount) return;
   const now = platform().clock.mono();

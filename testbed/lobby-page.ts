@@ -1,0 +1,139 @@
+// The lobby page double: a scripted lobby on the simulated shell. It sends the lobby's game
+// requests the way its page would, records every message the launcher sends its window, and
+// answers the launcher's relaunch message with the reconnect launch, as the lobby does.
+import type { PageSender, Win } from "../platform/shell.js";
+import { PageDouble, type RequestSink } from "./page-double.js";
+import { until } from "./wait.js";
+
+/** The lobby's request kinds, as its page script names them. */
+export const LOBBY_KINDS = {
+  token: "session-auth",
+  credentials: "game-credentials",
+  liveness: "hold-liveness",
+  reconnect: "hold-reconnect",
+  games: "live-games",
+  gameWatch: "game-watch",
+  myGameEnded: "my-game-ended",
+  launch: "war3-launch",
+  launchReconnect: "war3-launch-reconnect",
+} as const;
+
+/** The messages the lobby listens for, as its page script names them. */
+export const LOBBY_EVENTS = {
+  holdState: "hold-state",
+  holdLost: "hold-lost",
+  relaunch: "hold-relaunch",
+  reconnectProgress: "reconnect-progress",
+  launchError: "launch-error",
+  gameEnded: "game-ended",
+} as const;
+
+export interface PageMessage {
+  kind: string;
+  args: unknown[];
+  /** Wall time of its arrival, in ms. */
+  at: number;
+}
+
+let nextWinId = 9000;
+
+/** The lobby's window: it takes the launcher's messages for the page. */
+export class LobbyWin implements Win {
+  readonly id = nextWinId++;
+  destroyed = false;
+  constructor(private readonly onMessage: (m: PageMessage) => void) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(kind: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    // what crosses the bridge is a copy in JSON terms, never the main process's own object
+    const copy = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))));
+    this.onMessage({ kind, args: copy, at: Date.now() });
+  }
+}
+
+export interface LobbyOptions {
+  /** What the lobby sends with the reconnect launch when it is told to relaunch; none: it does not. */
+  relaunchWith?: unknown;
+}
+
+export class LobbyPage {
+  readonly messages: PageMessage[] = [];
+  readonly win: LobbyWin;
+  private readonly page: PageDouble;
+  relaunchWith: unknown;
+
+  constructor(sink: RequestSink, url: string, o: LobbyOptions = {}) {
+    this.relaunchWith = o.relaunchWith;
+    this.win = new LobbyWin((m) => this.received(m));
+    this.page = new PageDouble(sink, this.win, url);
+  }
+
+  get sender(): PageSender {
+    return this.page.sender;
+  }
+
+  /** A frame inside the lobby, showing `url`, that sends the same requests. */
+  frame(url: string): PageDouble {
+    return this.page.frame(url);
+  }
+
+  send(kind: string, ...args: unknown[]): void {
+    this.page.send(kind, ...args);
+  }
+
+  token(t: string): void {
+    this.send(LOBBY_KINDS.token, t);
+  }
+  credentials(username: string, password: string): void {
+    this.send(LOBBY_KINDS.credentials, { username, password });
+  }
+  games(list: unknown[]): void {
+    this.send(LOBBY_KINDS.games, list);
+  }
+  startGame(options: unknown): void {
+    this.send(LOBBY_KINDS.launch, options);
+  }
+  reconnect(): void {
+    this.send(LOBBY_KINDS.reconnect);
+  }
+  liveness(alive: boolean): void {
+    this.send(LOBBY_KINDS.liveness, { alive });
+  }
+  gameWatch(id: string | number, mapType = "melee"): void {
+    this.send(LOBBY_KINDS.gameWatch, { id, mapType });
+  }
+  myGameEnded(id: string | number | undefined, name?: string): void {
+    this.send(LOBBY_KINDS.myGameEnded, { id, name });
+  }
+
+  close(): void {
+    this.win.destroyed = true;
+  }
+
+  /** The messages of one kind, oldest first. */
+  of(kind: string): PageMessage[] {
+    return this.messages.filter((m) => m.kind === kind);
+  }
+
+  /** Waits for a message of this kind (arriving from `since` on) that passes the test. */
+  waitFor(
+    kind: string,
+    test: (m: PageMessage) => boolean = () => true,
+    o: { since?: number; timeoutMs?: number } = {},
+  ): Promise<PageMessage> {
+    const since = o.since ?? 0;
+    return until(
+      () => this.messages.slice(since).find((m) => m.kind === kind && test(m)),
+      `the lobby's "${kind}" message`,
+      { timeoutMs: o.timeoutMs ?? 20000 },
+    );
+  }
+
+  private received(m: PageMessage): void {
+    this.messages.push(m);
+    if (m.kind === LOBBY_EVENTS.relaunch && this.relaunchWith !== undefined)
+      setImmediate(() => this.send(LOBBY_KINDS.launchReconnect, this.relaunchWith));
+  }
+}
