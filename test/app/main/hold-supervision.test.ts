@@ -250,7 +250,8 @@ describe("the hold cleared", () => {
       gatewayWith(row.session);
       gatewayCallbacks().onHoldCleared("reconnected");
       assert.equal(store.record()?.crashed, !row.inGame);
-      assert.equal((a.of("hold-state").at(-1)?.args[0] as { holding: boolean }).holding, !row.inGame);
+      const last = a.of("hold-state").at(-1)?.args[0] as { holding: boolean } | undefined;
+      assert.equal(last?.holding, !row.inGame);
       if (row.inGame) return;
       // the touch never keeps it fresh: it dies at its own deadline
       await clock.advance(59000);
