@@ -110,7 +110,9 @@ export function _cvnStartGateway(expectedName?: string | null): boolean {
     });
     gw.start();
     gs._cvnNodeGateway = gw;
-    _cvnDiagLog(`[gateway] started on 127.0.0.1:${settings.listenPort}`);
+    void gw.listening().then((up) => {
+      if (up) _cvnDiagLog(`[gateway] started on 127.0.0.1:${gw.listenPort}`);
+    });
     return true;
   } catch (err) {
     gs._cvnNodeGateway = null;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { test } from "node:test";
 import { runWorld } from "../../testbed/world.js";
 
-test("the road of one game on the local world: listed, joined, dropped and resumed, crashed, held, rebuilt, left", async (t) => {
+test("the road of one game, driven by the lobby: listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", async (t) => {
   const lines: string[] = [];
   const r = await runWorld({ print: (l) => lines.push(l), playSec: 4 });
   t.after(() => fs.rmSync(r.folder, { recursive: true, force: true }));
@@ -13,18 +13,48 @@ test("the road of one game on the local world: listed, joined, dropped and resum
   const text = lines.join("\n");
   for (const step of [
     /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
+    /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
+    /lobby: a live games list of 2 games -> 2 routes/,
+    /lobby: START GAME from a frame inside the lobby -> refused/,
+    /lobby: START GAME -> war3\.exe \(the game stand-in\) started/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
     /game: LAN screen lists "\|cff3fb96bCorvane Test Game"/,
     /gateway: reconnected and resynced, game resumed/,
     /gateway: CRASH HOLD: war3 is gone/,
+    /lobby: told "held" each second/,
+    /lobby: RECONNECT -> the war3\.exe the crash left \(pid \d+\) ended/,
     /LAN screen lists only "\|cffff8c1aRECONNECT\|r"/,
-    /DLL phases waiting-connection -> captured -> done/,
+    /DLL phases waiting-connection -> captured -> (feeding -> )?done/,
+    /store: back in the game/,
     /the same, in order, no gap, no duplicate/,
-    /the host got the GProxy leave: true/,
+    /"my game ended" while the host still plays it -> not closed \(a list blip\)/,
+    /"my game ended" once the host ended it -> war3 closed politely \(WM_CLOSE\); the lobby is told; no crash hold/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
   }
-  assert.ok(r.logFile && fs.readFileSync(r.logFile, "utf8").includes("[cvn-gw] CRASH REJOIN: complete"));
-  assert.ok(r.logFile.startsWith(r.folder));
+  assert.deepEqual(r.launches, ["start", "reconnect"]);
+  // the lobby heard the hold each second while it lasted, and the order of the reconnect
+  const kinds = r.lobbyMessages.map((m) => m.kind);
+  const held = r.lobbyMessages.filter(
+    (m) => m.kind === "hold-state" && (m.args[0] as { holding: boolean }).holding,
+  );
+  assert.ok(held.length >= 3);
+  const firstHeld = kinds.indexOf("hold-state", r.lobbyMessages.indexOf(held[0]));
+  const progress = kinds.indexOf("reconnect-progress", firstHeld);
+  const relaunch = kinds.indexOf("hold-relaunch", firstHeld);
+  assert.ok(progress > firstHeld && relaunch > progress, kinds.join(","));
+  assert.deepEqual(r.lobbyMessages.find((m) => m.kind === "game-ended")?.args, [
+    { id: "g_1_4242", name: "Corvane Test Game (CVN)" },
+  ]);
+  const log = fs.readFileSync(r.logFile ?? "", "utf8");
+  for (const line of [
+    '[ipc] refused "war3-launch": it came from a frame inside the page (CVN-IPC-REFUSED)',
+    "[cvn-gw] CRASH REJOIN: complete",
+    "[crash-hold] pre-fetch succeeded - war3 will launch into a ready gateway",
+    "(CVN-GAMEEND-CLOSE)",
+  ]) {
+    assert.ok(log.includes(line), line);
+  }
+  assert.ok(r.logFile?.startsWith(r.folder));
 });
