@@ -37,19 +37,36 @@ export interface PageMessage {
 
 let nextWinId = 9000;
 
-/** The lobby's window: it takes the launcher's messages for the page. */
+/** The lobby's window: its page takes the launcher's messages. */
 export class LobbyWin implements Win {
   readonly id = nextWinId++;
   destroyed = false;
-  constructor(private readonly onMessage: (m: PageMessage) => void) {}
+  /** Times the launcher brought it up (restored, shown and focused). */
+  raised = 0;
+  readonly page: { id: number; isDestroyed(): boolean; send(kind: string, ...args: unknown[]): boolean };
+  constructor(onMessage: (m: PageMessage) => void) {
+    this.page = {
+      id: this.id,
+      isDestroyed: () => this.destroyed,
+      send: (kind, ...args) => {
+        if (this.destroyed) return false;
+        // what crosses the bridge is a copy in JSON terms, never the main process's own object
+        const copy = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))));
+        onMessage({ kind, args: copy, at: Date.now() });
+        return true;
+      },
+    };
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(kind: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    // what crosses the bridge is a copy in JSON terms, never the main process's own object
-    const copy = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))));
-    this.onMessage({ kind, args: copy, at: Date.now() });
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  show(): void {}
+  focus(): void {
+    this.raised++;
   }
 }
 

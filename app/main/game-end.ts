@@ -1,12 +1,11 @@
 // Closing the game when the platform says the player's game is over, with the checks that keep
 // a list blip, another game or a live session from ever closing it.
 import { currentGateway } from "./broadcast.js";
-import { gameSeams } from "./game-seams.js";
 import { gameState } from "./game-state.js";
 import { sameId } from "./hold-supervision.js";
 import { _cvnLog } from "./log.js";
 import { closeWar3 } from "./war3-close.js";
-import { MSG, sendToMain } from "./window-messages.js";
+import { MSG, raiseMainWindow, sendToMain } from "./window-messages.js";
 
 export interface GameEndOptions {
   closeWar3?: (pid: number) => boolean;
@@ -57,5 +56,5 @@ export function _cvnCloseWar3OnGameEnd(report: unknown, o: GameEndOptions = {}):
   // only a game that was really asked to close is one whose end must start no crash hold
   if (open && !s.closed) s.leaveGameSent = true;
   sendToMain(MSG.gameEnded, { id: known ? r.id : id, name });
-  gameSeams().raiseMainWindow();
+  raiseMainWindow();
 }

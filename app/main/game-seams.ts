@@ -23,8 +23,6 @@ export interface GameSeams {
     game(id: unknown, mapType: unknown): boolean;
     voice(message: Record<string, unknown>): void;
   };
-  /** Restored if minimised, shown and focused. */
-  raiseMainWindow(): void;
   restoreWindow: { open(): void; close(): void };
   resultView: { show(record: unknown, open: boolean): void; sample(): unknown };
   launch(sender: PageSender, options: unknown, mode: LaunchMode): void;
@@ -70,7 +68,6 @@ export function recordingSeams(): GameSeams {
       },
       voice: (m) => record("overlay.voice", m),
     },
-    raiseMainWindow: () => record("raiseMainWindow"),
     restoreWindow: { open: () => record("restoreWindow.open"), close: () => record("restoreWindow.close") },
     resultView: {
       show: (r, open) => record("resultView.show", r, open),

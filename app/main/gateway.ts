@@ -13,7 +13,7 @@ import { _cvnPushHoldState } from "./hold-supervision.js";
 import { _cvnDiagLog, _cvnLog } from "./log.js";
 import { _cvnAutoReconnect } from "./reconnect-flow.js";
 import { _cvnDropEndedRoute, _cvnResolveRoute } from "./routes.js";
-import { _cvnBroadcastToAll, MSG, sendToMain } from "./window-messages.js";
+import { _cvnBroadcastToAll, MSG, raiseMainWindow, sendToMain } from "./window-messages.js";
 
 export const GATEWAY_PORT = 6125;
 
@@ -63,7 +63,7 @@ export function gatewayCallbacks(): Required<GatewayCallbacks> {
       _cvnLog(
         `[restore] COUNTDOWN_END sent - ${hidden ? "war3 hidden for the rebuild; it comes back on screen by itself when the catch-up finishes" : "war3 not hidden yet (its window is still appearing) - retrying in the background"}`,
       );
-      gameSeams().raiseMainWindow();
+      raiseMainWindow();
       gameSeams().restoreWindow.open();
     },
     onHoldSaved: (record: HoldRecord) => {

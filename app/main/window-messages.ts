@@ -1,8 +1,9 @@
 // Messages from the main process to the launcher's windows. A window is checked before every
 // use; one that is gone or fails is skipped and the others still get the message.
 import type { Win } from "../../platform/shell.js";
-import { type GameState, gameState } from "./game-state.js";
-import { noteFailUnlessGone } from "./log.js";
+import { gameState } from "./game-state.js";
+import { noteFail, noteFailUnlessGone } from "./log.js";
+import { _cvnMainWin } from "./window.js";
 
 /** The kinds of the messages the game units send to pages. */
 export const MSG = {
@@ -18,32 +19,21 @@ export const MSG = {
   gameResult: "game-result",
 } as const;
 
-/** A window whose page can take messages. */
-export interface PageTarget {
-  isDestroyed(): boolean;
-  send(kind: string, ...args: unknown[]): unknown;
+/** What of a window the messages need: its page, and for the main window its place on screen. */
+interface PageWin extends Win {
+  page?: { isDestroyed(): boolean; send(kind: string, ...args: unknown[]): boolean };
+  isMinimized?(): boolean;
+  restore?(): void;
+  show?(): void;
+  focus?(): void;
 }
 
-/** The window as a message target, when it is one and still exists. */
-export function pageTarget(w: Win | null | undefined): PageTarget | null {
-  const t = w as (Partial<PageTarget> & Win) | null | undefined;
-  if (!t || typeof t.send !== "function" || t.isDestroyed()) return null;
-  return t as PageTarget;
-}
-
-/** The main window if it exists, else the first window, else none. */
-export function _cvnMainWin(gs: GameState = gameState()): Win | null {
-  if (gs.mainWindow && !gs.mainWindow.isDestroyed()) return gs.mainWindow;
-  return gs.allWindows.find((w) => !w.isDestroyed()) ?? null;
-}
-
-/** Sends one message to one window; false when it is gone or failed. */
+/** Sends one message to one window's page; false when it is gone or failed. */
 export function sendTo(w: Win | null | undefined, message: string, ...args: unknown[]): boolean {
-  const t = pageTarget(w);
-  if (!t) return false;
+  const page = (w as PageWin | null | undefined)?.page;
+  if (!w || w.isDestroyed() || !page || page.isDestroyed()) return false;
   try {
-    t.send(message, ...args);
-    return true;
+    return page.send(message, ...args) !== false;
   } catch (err) {
     noteFailUnlessGone("window-messages.send", err);
     return false;
@@ -62,4 +52,17 @@ export function _cvnBroadcastToAll(message: string, payload?: unknown): number {
 export function sendToMain(message: string, payload?: unknown): boolean {
   const w = _cvnMainWin();
   return payload === undefined ? sendTo(w, message) : sendTo(w, message, payload);
+}
+
+/** The main window restored if minimised, shown and focused. */
+export function raiseMainWindow(): void {
+  const w = _cvnMainWin() as PageWin | undefined;
+  if (!w || w.isDestroyed()) return;
+  try {
+    if (w.isMinimized?.()) w.restore?.();
+    w.show?.();
+    w.focus?.();
+  } catch (err) {
+    noteFail("window-messages.raise", err);
+  }
 }

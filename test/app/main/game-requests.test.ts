@@ -361,6 +361,7 @@ describe("my game ended", () => {
       // the session is marked as left only when the game was really asked to close
       assert.equal(s?.leaveGameSent ?? false, row.closes && row.asked === true);
       assert.equal(told.length, row.closes && row.asked ? 1 : 0);
+      assert.equal(main.win.raised, told.length);
       if (told.length)
         assert.deepEqual(told[0].args, [{ id: row.report.id ?? "?", name: row.report.name ?? "the game" }]);
       if (row.watch && row.watch.pid === PID && row.watch.gameId === String(row.report.id ?? "?"))

@@ -112,8 +112,11 @@ describe("telling the windows", () => {
     gs.allWindows.unshift({
       id: 1,
       isDestroyed: () => false,
-      send: () => {
-        throw new Error("page crashed");
+      page: {
+        isDestroyed: () => false,
+        send: () => {
+          throw new Error("page crashed");
+        },
       },
     } as never);
     holdTick();
