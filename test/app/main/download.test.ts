@@ -6,13 +6,14 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { type DownloadOptions, DownloadService } from "../../../app/main/download.js";
 import { EntryRoute } from "../../../app/main/entry/index.js";
-import { scaledClock } from "../../../platform/clock.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { issueServer } from "../../../testbed/certs.js";
 import { type DownloadFault, DownloadServer } from "../../../testbed/download-server.js";
+import { ManualClock } from "../../../testbed/manual-clock.js";
 import { startPlatformSide } from "../../../testbed/platform-side.js";
 import { Rng } from "../../../testbed/random.js";
+import { until } from "../../../testbed/wait.js";
 
 const side = await startPlatformSide();
 const sim = usePlatform(createSimPlatform({ net: side.names.port() }));
@@ -61,11 +62,8 @@ function destWithPart(part?: number): string {
   return dest;
 }
 
-function service(clockScale?: number) {
-  return new DownloadService({
-    agentFor: (u) => route.agentFor(u),
-    clock: clockScale ? scaledClock(clockScale) : undefined,
-  });
+function service(clock?: ManualClock) {
+  return new DownloadService({ agentFor: (u) => route.agentFor(u), clock });
 }
 
 test("a whole file, a resume and a server that ignores the range end with the verified file", async (t) => {
@@ -120,7 +118,10 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
     why: RegExp;
     partLeft: boolean;
     size?: number;
-    scale?: number;
+    /** On a manual clock: once the first data has come, time moves on by this much. */
+    after?: number;
+    /** On a manual clock that never moves. */
+    still?: boolean;
     options?: DownloadOptions;
   }> = [
     {
@@ -173,7 +174,7 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       fault: { kind: "stall", after: 16 * 1024 },
       why: /^nothing moved for 30 s while receiving$/,
       partLeft: true,
-      scale: 100,
+      after: 30000,
       options: { progressMs: 60000 },
     },
     {
@@ -181,23 +182,22 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       fault: { kind: "stall", after: 16 * 1024 },
       why: /^too slow: \d+ KB reached the disk in 10 s while receiving$/,
       partLeft: true,
-      scale: 100,
+      after: 10000,
     },
     {
       name: "a trickle under the pace",
       fault: { kind: "trickle", bytes: 500, everyMs: 20 },
       why: /^too slow: \d+ KB reached the disk in 10 s while receiving$/,
       partLeft: true,
-      scale: 100,
-      options: { stallMs: 120000 },
+      after: 10000,
     },
     {
-      // a clock slower than real time lets the socket's own idle time-out speak first
+      // with the watches' clock standing still, the socket's own idle time-out speaks
       name: "a socket without data",
       fault: { kind: "stall", after: 0 },
       why: /^no data for 0.2 s$/,
       partLeft: true,
-      scale: 0.25,
+      still: true,
       options: { stallMs: 200 },
     },
   ];
@@ -207,7 +207,8 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       dl.next(c.fault);
       const win = recorder();
       const out: DownloadOptions["out"] = {};
-      const ok = await service(c.scale).downloadFile(
+      const clock = c.after !== undefined || c.still ? new ManualClock() : undefined;
+      const answer = service(clock).downloadFile(
         URL_,
         dest,
         c.size ?? BODY.length,
@@ -221,6 +222,12 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
           ...c.options,
         },
       );
+      if (clock && c.after !== undefined) {
+        // the watches are judged once the data that will come has come
+        await until(() => win.of("progress").length > 0, "the first data");
+        await clock.advance(c.after);
+      }
+      const ok = await answer;
       assert.equal(ok, false);
       assert.match(out.why ?? "", c.why);
       assert.equal(exists(dest), false, "the destination is not created");
