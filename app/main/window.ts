@@ -28,7 +28,7 @@ import { APP_ROOT, ownPage } from "./paths.js";
 import { procCrash } from "./proc-crash.js";
 import { engineGoneLine, watchWindow } from "./proc-watch.js";
 import { _stopUpdateChecks, startUpdateChecks } from "./update-schedule.js";
-import { lockDownWindow, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
+import { lockDownWindow as applyLockDown, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
 import {
   LOBBY_SIZE,
   lobbyMinimum,
@@ -126,7 +126,7 @@ export class WindowUnit {
   }
 
   lockDownWindow(win: ShellWin): void {
-    lockDownWindow(win, {
+    applyLockDown(win, {
       ownPage: this.d.ownPage,
       browser: this.d.browser,
       log: this.d.log,
@@ -442,3 +442,5 @@ export function windowUnit(): WindowUnit {
 
 export const createWindow = (): ShellWin => windowUnit().createWindow();
 export const _cvnMainWin = (): ShellWin | undefined => windowUnit()._cvnMainWin();
+/** The lock-down of any launcher window: the main window, every child window, the platform window. */
+export const lockDownWindow = (win: ShellWin): void => windowUnit().lockDownWindow(win);

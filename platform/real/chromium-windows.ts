@@ -26,6 +26,8 @@ const NO_SINK: BridgeSink = {
 
 export interface ChromiumWindowsOptions extends ChromiumLaunch {
   displays?: Displays;
+  /** A page that has not answered for this long is not responding (5000 ms by default). */
+  hangMs?: number;
   /** Where the shell's own failures go (a page that could not be made, a failed operation). */
   noteError?: (what: string, err: unknown) => void;
 }
@@ -44,6 +46,7 @@ export class ChromiumWindows implements WindowShell {
   private spare: PwPage[] = [];
   /** Pages are made one at a time, so that each new window is matched to its request. */
   private making: Promise<unknown> = Promise.resolve();
+  private readonly hangMs: number;
   /** Whether the pages have OS windows of their own (a display is there). */
   private readonly visible: boolean;
 
@@ -54,6 +57,7 @@ export class ChromiumWindows implements WindowShell {
     this.displays = opts.displays ?? singleDisplay();
     this.noteError = opts.noteError ?? (() => undefined);
     this.visible = !opts.headless;
+    this.hangMs = opts.hangMs ?? 5000;
   }
 
   static async start(opts: ChromiumWindowsOptions): Promise<ChromiumWindows> {
@@ -173,11 +177,46 @@ export class ChromiumWindows implements WindowShell {
     made.then(
       (p) => {
         if (win.isDestroyed()) p.close().catch(() => undefined);
-        else this.byPage.set(p, win);
+        else {
+          this.byPage.set(p, win);
+          this.watchAnswers(win, p);
+        }
       },
       (err) => this.noteError("createWindow", err),
     );
     return win;
+  }
+
+  // A page answers a small question in turn; one that keeps the browser waiting past hangMs is
+  // not responding until it answers again.
+  private watchAnswers(win: ChromiumWin, p: PwPage): void {
+    let stuck = false;
+    let timer: NodeJS.Timeout | null = null;
+    const ask = () => {
+      timer = null;
+      if (win.isDestroyed() || p.isClosed()) return;
+      const late = setTimeout(() => {
+        stuck = true;
+        win.setResponsive(false);
+      }, this.hangMs);
+      p.mainFrame()
+        .evaluate(() => 0)
+        .then(
+          () => {
+            clearTimeout(late);
+            if (stuck && !win.isDestroyed()) win.setResponsive(true);
+            stuck = false;
+          },
+          () => clearTimeout(late),
+        )
+        .finally(() => {
+          if (!win.isDestroyed() && !p.isClosed()) timer = setTimeout(ask, Math.min(1000, this.hangMs));
+        });
+    };
+    timer = setTimeout(ask, Math.min(1000, this.hangMs));
+    win.on("closed", () => {
+      if (timer) clearTimeout(timer);
+    });
   }
 
   private async makePage(opts: WinOptions, at: Rect): Promise<PwPage> {

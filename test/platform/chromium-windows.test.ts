@@ -72,7 +72,7 @@ describe("windows on Chromium", { skip }, () => {
         window.viaRaw = (k) => window.__cvnBridge({ t: "ask", kind: k, args: [] });</script>`,
     );
     pages.write("other.html", "<p>other</p>");
-    shell = await startBrowser();
+    shell = await startBrowser({ hangMs: 1000 });
     shell.setBridgeSink(reg);
     shell.setBridgeKinds({ sends: ["note"], asks: ["echo", "secret"], events: ["ev"] });
   });
@@ -275,6 +275,27 @@ describe("windows on Chromium", { skip }, () => {
     const page = pw(win);
     for (const k of ["F5", "Control+r", "Control+Shift+R", "a"]) await page.keyboard.press(k);
     assert.deepEqual(await page.evaluate(() => window.keys), ["Control", "Control", "Shift", "a"]);
+  });
+
+  test("a page that keeps its renderer busy is not responding until it answers again", async (t) => {
+    const win = await open();
+    t.after(() => win.destroy());
+    const seen: string[] = [];
+    win.on("unresponsive", () => seen.push("unresponsive"));
+    win.on("responsive", () => seen.push("responsive"));
+    const busy = pw(win).evaluate(() => {
+      const end = Date.now() + 2500;
+      while (Date.now() < end) {
+        // the page's only thread is taken
+      }
+    });
+    await busy;
+    await settle(() => seen.length > 0 && seen.at(-1) === "responsive", "the page answering again");
+    // a loaded machine may add a pair of its own before; the states always alternate
+    assert.ok(
+      seen.every((e, i) => e === (i % 2 === 0 ? "unresponsive" : "responsive")),
+      seen.join(", "),
+    );
   });
 
   test("the window's size is the page's viewport, and a crash of its renderer is reported", async (t) => {
