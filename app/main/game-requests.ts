@@ -8,6 +8,7 @@ import { components } from "./components.js";
 import { _cvnCloseWar3OnGameEnd } from "./game-end.js";
 import { gameSeams } from "./game-seams.js";
 import { type GproxyCreds, gameState } from "./game-state.js";
+import { launchWatch } from "./launch-watch.js";
 import { _cvnLog, noteFail, ulog } from "./log.js";
 import type { PageRequests, SendHandler } from "./page-requests.js";
 import { _cvnReconnect } from "./reconnect-flow.js";
@@ -113,7 +114,11 @@ function gameWatch(arg: unknown, ops: GameOperations): void {
 
 /** Registers the other units' requests, each on its own, then the game requests. */
 export function register(requests: PageRequests, ops: GameOperations): void {
-  for (const more of gameSeams().moreRequests) {
+  const others = [
+    { name: "launch-watch", register: (r: PageRequests) => void launchWatch().register(r) },
+    ...gameSeams().moreRequests,
+  ];
+  for (const more of others) {
     try {
       more.register(requests);
     } catch (err) {

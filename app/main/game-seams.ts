@@ -31,7 +31,7 @@ export interface GameSeams {
   mapGuardToken(token: string): void;
   /** The restart policy's prefetch: the described hold becomes the gateway's durable record. */
   prefetch(gw: CVNGateway, held: HeldDescription, progress: Progress): Promise<boolean>;
-  /** Other units' page requests, registered before the game requests, each on its own. */
+  /** Other units' page requests (saved games, the hotkey tables), registered before the game requests, each on its own. */
   moreRequests: Array<{ name: string; register(requests: PageRequests): void }>;
 }
 

@@ -369,3 +369,27 @@ describe("my game ended", () => {
     });
   }
 });
+
+describe("registration", () => {
+  test("a unit whose requests fail to register stops neither the others nor the game requests", (t) => {
+    const restore = useGameSeams({
+      moreRequests: [
+        {
+          name: "saved-games",
+          register: () => {
+            throw new Error("saved games unit broken");
+          },
+        },
+        { name: "hotkeys", register: (r) => void r.handle("hotkeys-read", () => null) },
+      ],
+    });
+    t.after(restore);
+    const reqs = new PageRequests();
+    register(reqs, { broadcastToAll: () => 0, pushHoldState: () => undefined, startGateway: () => true });
+    const kinds = reqs.kinds();
+    assert.ok(kinds.asks.includes("hotkeys-read"));
+    assert.ok(kinds.asks.includes("war3-show-failed"));
+    assert.ok(kinds.sends.includes("my-game-ended") && kinds.sends.includes("war3-launch"));
+    assert.match(logText(), /ipc-game\.register\.saved-games.*saved games unit broken/);
+  });
+});
