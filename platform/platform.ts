@@ -1,10 +1,16 @@
 import type { Clock } from "./clock.js";
 import type { Drives } from "./drives.js";
+import type { EngineSwitches } from "./engine-switches.js";
+import type { FailedRequests } from "./failed-requests.js";
 import type { FileManager } from "./file-manager.js";
+import type { InstanceLock } from "./instance-lock.js";
+import type { LoginItem } from "./login-item.js";
 import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
 import type { PageNetwork } from "./page-net.js";
+import type { ProcessControl } from "./process-control.js";
 import type { ConsoleSink, Dialogs, ExternalBrowser, ShellApp, WindowShell } from "./shell.js";
+import type { GlobalShortcuts } from "./shortcuts.js";
 import type { ToolRunner } from "./tools.js";
 import type { Win32 } from "./win32.js";
 
@@ -25,6 +31,16 @@ export interface Platform {
   drives: Drives;
   /** The pages' network layer. */
   pageNet: PageNetwork;
+  /** Notices of the pages' failed requests. */
+  failedRequests: FailedRequests;
+  /** The single-instance lock of the user data folder. */
+  instance: InstanceLock;
+  /** Relaunch and exit of the launcher's own process. */
+  process: ProcessControl;
+  /** The page engine's switches, given before the shell is ready. */
+  engine: EngineSwitches;
+  loginItem: LoginItem;
+  shortcuts: GlobalShortcuts;
   /** The launcher's windows and their pages. */
   windows: WindowShell;
   /** The player's default browser. */

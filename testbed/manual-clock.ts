@@ -66,6 +66,15 @@ export class ManualClock implements Clock {
   }
 
   /**
+   * Moves the readings on by `ms` without firing anything, as a main thread blocked that long
+   * would see; the next advance fires what fell due late, once, and repeating timers go on from
+   * that late firing, as Node's do.
+   */
+  stall(ms: number): void {
+    this.t += ms;
+  }
+
+  /**
    * Moves time on by `ms`, firing each timer that falls due in order at its own time; between
    * timers the event loop takes a turn, so promises and I/O a timer starts can move on.
    */
@@ -79,7 +88,7 @@ export class ManualClock implements Clock {
       if (!next) break;
       this.t = Math.max(this.t, next.due);
       if (next.every === null) this.timers.delete(next);
-      else next.due += next.every;
+      else next.due = Math.max(next.due, this.t) + next.every;
       next.fn();
       await new Promise<void>((r) => setImmediate(r));
     }

@@ -1,14 +1,17 @@
-import { uptime } from "node:os";
+import { release, uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
+import { SwitchList } from "../engine-switches.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
 import { noWin32 } from "../win32.js";
 import { singleDisplay } from "../window-model.js";
 import { realDrives } from "./drives.js";
 import { desktopBrowser } from "./external-browser.js";
+import { SocketInstanceLock } from "./instance-lock.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
+import { realProcessControl } from "./process-control.js";
 import { realToolRunner } from "./tools.js";
 
 export interface RealPlatformOptions {
@@ -37,9 +40,10 @@ function noWindows(): WindowShell {
 
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
+  const shell = nodeShell({ userData: opts.userData, appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app") });
   return {
     clock: realClock(),
-    shell: nodeShell({ userData: opts.userData, appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app") }),
+    shell,
     dialogs: {
       errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
     },
@@ -47,11 +51,18 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     win32: noWin32(),
     // no desktop file manager on this machine
     files: { showItemInFolder: () => false },
-    os: { platform: process.platform, uptimeSec: () => uptime(), online: realOnline },
+    os: { platform: process.platform, release: () => release(), uptimeSec: () => uptime(), online: realOnline },
     net: realNet(),
     drives: realDrives(),
     // a plain Node process shows no pages
     pageNet: { setProxy: async () => undefined, closeAllConnections: async () => undefined },
+    failedRequests: { onFailed: () => undefined },
+    instance: new SocketInstanceLock(opts.userData),
+    process: realProcessControl(),
+    engine: new SwitchList(() => shell.isReady()),
+    // a plain Node process has no login items nor system-wide shortcuts on this machine
+    loginItem: { setLoginItem: () => false },
+    shortcuts: { register: () => false, unregisterAll: () => undefined },
     console: {
       log: (t) => process.stdout.write(`${t}\n`),
       error: (t) => process.stderr.write(`${t}\n`),

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, realClock, scaledClock } from "../clock.js";
+import { SwitchList } from "../engine-switches.js";
 import { SimFileManager } from "../file-manager.js";
 import type { NetPort } from "../net.js";
 import type { Platform } from "../platform.js";
@@ -9,8 +10,11 @@ import { realNet } from "../real/net.js";
 import type { ToolRunner } from "../tools.js";
 import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
+import { SimInstanceLock } from "./instance-lock.js";
 import { SimPageNet } from "./page-net.js";
+import { SimProcessControl } from "./process-control.js";
 import { SimShell } from "./shell.js";
+import { SimFailedRequests, SimLoginItem, SimShortcuts } from "./shell-extras.js";
 import { simToolRunner } from "./tools.js";
 import { type SimWin32, simWin32 } from "./win32.js";
 import { SimBrowser, SimWindows } from "./windows.js";
@@ -21,6 +25,8 @@ export interface SimPlatformOptions {
   appRoot?: string;
   exe?: string;
   packaged?: boolean;
+  /** The launcher's version; "0.0.0-sim" by default. */
+  version?: string;
   ready?: boolean;
   /** Run timers and readings this many times faster than real time. */
   clockScale?: number;
@@ -29,6 +35,8 @@ export interface SimPlatformOptions {
   windowsDir?: string | null;
   uptimeSec?: number;
   osPlatform?: NodeJS.Platform;
+  /** The OS's release text; "10.0.19045" by default. */
+  osRelease?: string;
   /** Connections and lookups; Node's own by default (a test world maps its host names here). */
   net?: NetPort;
 }
@@ -44,6 +52,14 @@ export interface SimPlatform extends Platform {
   /** Whether the OS reports the network online; tests switch it. */
   network: { online: boolean };
   pageNet: SimPageNet;
+  failedRequests: SimFailedRequests;
+  instance: SimInstanceLock;
+  process: SimProcessControl;
+  engine: SwitchList;
+  loginItem: SimLoginItem;
+  shortcuts: SimShortcuts;
+  /** The OS's release text; tests change it. */
+  osFacts: { release: string };
   /** Drive letters mapped to folders, none at first; tests mount them and can make one dead. */
   drives: SimDrives;
   windows: SimWindows;
@@ -102,12 +118,15 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
       home: homedir(),
     },
     packaged: opts.packaged,
+    version: opts.version,
     ready: opts.ready,
   });
   const consoleLines: string[] = [];
   const consoleErrors: string[] = [];
   const uptime = { sec: opts.uptimeSec ?? 3600 };
   const network = { online: true };
+  const instance = new SimInstanceLock(userData);
+  const osFacts = { release: opts.osRelease ?? "10.0.19045" };
   return {
     clock: opts.clock ?? (opts.clockScale ? scaledClock(opts.clockScale) : realClock()),
     shell,
@@ -118,12 +137,20 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     files: new SimFileManager(),
     os: {
       platform: opts.osPlatform ?? process.platform,
+      release: () => osFacts.release,
       uptimeSec: () => uptime.sec,
       online: () => network.online,
     },
     net: opts.net ?? realNet(),
     drives: new SimDrives(),
     pageNet: new SimPageNet(),
+    failedRequests: new SimFailedRequests(),
+    instance,
+    process: new SimProcessControl(),
+    engine: new SwitchList(() => shell.isReady()),
+    loginItem: new SimLoginItem(),
+    shortcuts: new SimShortcuts(),
+    osFacts,
     windows: new SimWindows(),
     browser: new SimBrowser(),
     network,
@@ -133,6 +160,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     uptime,
     windowsDir: opts.windowsDir ?? null,
     dispose: () => {
+      void instance.release();
       if (mine) removeFolder(mine);
     },
   };
