@@ -29,6 +29,7 @@ export interface ApiRequest {
 const DEFAULTS: Record<string, ApiAnswer> = {
   "/api/entry": { body: { entry: "direct" } },
   "/api/probe": { body: { ok: true } },
+  "/api/compat": { body: { ok: true } },
 };
 
 export class PlatformApi {

@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { lockAddress } from "../../platform/real/instance-lock.js";
+
+const LOCK = pathToFileURL(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "platform", "real", "instance-lock.js"),
+).href;
+// A process that asks for the lock of the folder in argv[1] and says what it got; it then reports
+// every second instance, gives the lock up on "release", and ends with its stdin.
+const CHILD = `
+import { SocketInstanceLock } from ${JSON.stringify(LOCK)};
+const lock = new SocketInstanceLock(process.argv[1]);
+lock.onSecondInstance(() => process.stdout.write("second\\n"));
+const held = await lock.request();
+process.stdout.write(held ? "held\\n" : "lost\\n");
+if (!held) process.exit(0);
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text) => {
+  if (text.includes("release")) void lock.release().then(() => process.stdout.write("released\\n"));
+});
+process.stdin.on("end", () => process.exit(0));
+`;
+
+class Launch {
+  readonly lines: string[] = [];
+  private waiters: Array<() => void> = [];
+  readonly proc: ChildProcess;
+  readonly exited: Promise<number | null>;
+  constructor(folder: string) {
+    this.proc = spawn(process.execPath, ["--input-type=module", "-e", CHILD, folder], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    let buf = "";
+    this.proc.stdout!.setEncoding("utf8").on("data", (t: string) => {
+      buf += t;
+      for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
+        this.lines.push(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.exited = new Promise((r) => this.proc.on("exit", (code) => r(code)));
+  }
+  /** Waits until the launch has said `line` `times` times. */
+  async said(line: string, times = 1): Promise<void> {
+    while (this.lines.filter((l) => l === line).length < times) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  /** "held" or "lost", once the launch knows. */
+  async verdict(): Promise<string> {
+    while (!this.lines.some((l) => l === "held" || l === "lost")) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+    return this.lines.find((l) => l === "held" || l === "lost")!;
+  }
+  end(): Promise<number | null> {
+    this.proc.stdin!.end();
+    return this.exited;
+  }
+}
+
+function folderFor(t: { after(fn: () => void): void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-lock-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test("the single-instance lock between real processes on one user data folder", async (t) => {
+  await t.test("the first launch holds it; the second loses, and the holder hears of it", async (t) => {
+    const folder = folderFor(t);
+    const first = new Launch(folder);
+    t.after(() => first.proc.kill());
+    assert.equal(await first.verdict(), "held");
+    const second = new Launch(folder);
+    assert.equal(await second.verdict(), "lost");
+    assert.equal(await second.exited, 0);
+    await first.said("second");
+    const third = new Launch(folder);
+    assert.equal(await third.verdict(), "lost");
+    await first.said("second", 2);
+    assert.equal(await first.end(), 0);
+  });
+
+  await t.test(
+    "a holder killed outright leaves its socket behind; the next launch takes the lock",
+    async (t) => {
+      const folder = folderFor(t);
+      const first = new Launch(folder);
+      assert.equal(await first.verdict(), "held");
+      first.proc.kill("SIGKILL");
+      await first.exited;
+      assert.ok(fs.existsSync(lockAddress(folder)), "the killed holder's socket is left behind");
+      const next = new Launch(folder);
+      t.after(() => next.proc.kill());
+      assert.equal(await next.verdict(), "held");
+      const after = new Launch(folder);
+      assert.equal(await after.verdict(), "lost");
+      await next.said("second");
+      await next.end();
+    },
+  );
+
+  await t.test("a released lock goes to the next launch while the old holder still runs", async (t) => {
+    const folder = folderFor(t);
+    const old = new Launch(folder);
+    t.after(() => old.proc.kill());
+    assert.equal(await old.verdict(), "held");
+    old.proc.stdin!.write("release\n");
+    await old.said("released");
+    const fresh = new Launch(folder);
+    t.after(() => fresh.proc.kill());
+    assert.equal(await fresh.verdict(), "held");
+    await Promise.all([old.end(), fresh.end()]);
+  });
+
+  await t.test("eight launches at once on a dead holder's socket: exactly one holds", async (t) => {
+    const folder = folderFor(t);
+    const dead = new Launch(folder);
+    assert.equal(await dead.verdict(), "held");
+    dead.proc.kill("SIGKILL");
+    await dead.exited;
+    const launches = Array.from({ length: 8 }, () => new Launch(folder));
+    t.after(() => {
+      for (const l of launches) l.proc.kill();
+    });
+    const verdicts = await Promise.all(launches.map((l) => l.verdict()));
+    assert.equal(verdicts.filter((v) => v === "held").length, 1, verdicts.join(","));
+    const holder = launches[verdicts.indexOf("held")]!;
+    await holder.said("second", 7);
+    await Promise.all(launches.map((l) => l.end()));
+    assert.ok(!fs.existsSync(`${lockAddress(folder)}.claim`), "no claim is left behind");
+  });
+});
+
+test("the lock's address: in the user data folder, a pipe named after it on Windows", () => {
+  assert.equal(lockAddress("/home/p/.config/Corvane", "linux"), "/home/p/.config/Corvane/instance.sock");
+  const pipe = lockAddress("C:\\Users\\P\\AppData\\Roaming\\Corvane", "win32");
+  assert.match(pipe, /^\\\\\.\\pipe\\corvane-[0-9a-f]{24}$/);
+  assert.notEqual(pipe, lockAddress("C:\\Users\\Q\\AppData\\Roaming\\Corvane", "win32"));
+  const long = lockAddress(`/tmp/${"x".repeat(120)}`, "linux");
+  assert.ok(Buffer.byteLength(long) <= 107 && long.endsWith(".sock"), long);
+});
