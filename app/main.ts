@@ -3,9 +3,13 @@
 import { homedir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { EngineSwitches } from "../platform/engine-switches.js";
 import type { Platform } from "../platform/platform.js";
 import { usePlatform } from "../platform/platform.js";
+import { findChromium } from "../platform/real/chromium-launch.js";
+import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { createRealPlatform } from "../platform/real/index.js";
+import { LateWindows } from "../platform/real/late-windows.js";
 import { _cvnLog, _cvnLogFlush } from "./main/log.js";
 import { type Launcher, type LauncherUnits, type StartOptions, startLauncher } from "./main/startup.js";
 
@@ -24,28 +28,61 @@ export function userDataFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.CVN_USER_DATA || path.join(homedir(), ".config", "Corvane");
 }
 
-/** The launcher as a program on this machine; Ctrl+C or SIGTERM runs the quit order. */
+/** The pages' engine: Debian's Chromium with start-up's switches, visible when there is a display; none when it cannot start. */
+async function pageEngine(engine: EngineSwitches): Promise<ChromiumWindows | undefined> {
+  const exe = findChromium();
+  if (!exe) {
+    process.stderr.write(
+      "[main] no Chromium on PATH or in CVN_CHROMIUM: the launcher runs without windows\n",
+    );
+    return undefined;
+  }
+  const switches = [...engine.switches(), ...(engine.hardwareAcceleration() ? [] : ["disable-gpu"])];
+  try {
+    return await ChromiumWindows.start({ executablePath: exe, headless: !process.env.DISPLAY, switches });
+  } catch (err) {
+    process.stderr.write(`[main] Chromium did not start: ${err instanceof Error ? err.message : err}\n`);
+    return undefined;
+  }
+}
+
+/** The launcher as a program on this machine; Ctrl+C, SIGTERM or its last window closing runs the quit order. */
 export async function runOnThisMachine(): Promise<void> {
   const userData = userDataFolder();
-  const p = createRealPlatform({ userData });
+  const windows = new LateWindows();
+  // the engine starts only when start-up is ready for it: after the lock and the engine switches
+  const p = createRealPlatform({
+    userData,
+    windows,
+    startEngine: async (engine) => {
+      const chromium = await pageEngine(engine);
+      if (chromium) windows.attach(chromium);
+    },
+  });
   const launcher = await main(p);
   if (!launcher) return;
   await launcher.ready;
   _cvnLog(
     `[main] Corvane ${p.shell.getVersion()} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`,
   );
-  // a plain Node shell holds no window that keeps the process up
+  // a plain Node shell holds nothing that keeps the process up by itself
   const alive = p.clock.setInterval(() => undefined, 60000);
-  const quit = (signal: string) => {
-    _cvnLog(`[main] ${signal}: quitting`);
+  let quitting = false;
+  const quit = async (why: string) => {
+    if (quitting) return;
+    quitting = true;
+    _cvnLog(`[main] ${why}: quitting`);
     p.clock.clearInterval(alive);
     launcher.stopTimers();
     launcher.quit();
+    await p.windows.shutdown();
+    await p.instance.release();
     _cvnLogFlush();
     p.process.exit(0);
   };
-  process.once("SIGINT", () => quit("SIGINT"));
-  process.once("SIGTERM", () => quit("SIGTERM"));
+  p.shell.on("will-quit", () => void quit("the last window closed"));
+  process.once("SIGINT", () => void quit("SIGINT"));
+  process.once("SIGTERM", () => void quit("SIGTERM"));
 }
 
 const isProgram = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

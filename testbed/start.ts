@@ -12,6 +12,7 @@ game stand-in as its own process, the in-game DLL stand-in) and shows the road o
   --scale N         run the world's clocks N times faster (default 10)
   --play SEC        seconds of play between the steps, in world time (default 10)
   --keep SEC        keep the world running SEC real seconds at the end
+  --screenshot FILE show the launcher's main window in Chromium and write a PNG of it to FILE at the end
   --help            this text
 
 With CVN_PLATFORM=real the launcher starts on this machine without the world (Ctrl+C quits).
@@ -40,6 +41,7 @@ if (process.argv.includes("--help")) {
     scale: arg("scale") ? Number(arg("scale")) : undefined,
     playSec: arg("play") ? Number(arg("play")) : undefined,
     keepSec: arg("keep") ? Number(arg("keep")) : undefined,
+    screenshot: arg("screenshot"),
   });
   process.exit(result.ok ? 0 : 1);
 }

@@ -14,6 +14,7 @@ import { Heartbeat } from "./heartbeat.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnLog, diagLog, installLogFlush, noteFail, noteFailUnlessGone, ulog } from "./log.js";
 import { _cvnWatchNetFaults } from "./net-watch.js";
+import { connectPageBridge } from "./page-bridge.js";
 import { type PageRequests, pageRequests } from "./page-requests.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { onSecondInstance } from "./second-instance.js";
@@ -21,6 +22,7 @@ import { platformHosts } from "./settings.js";
 import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "./updater-cache.js";
 import { registerFindRequest } from "./war3-find-request.js";
 import { readWar3FolderMemo } from "./war3-folder-memo.js";
+import { registerWindowRequests, windowUnit } from "./window.js";
 
 export const ENTRY_SETTLE_MS = 1500;
 export const PROBE_AFTER_MS = 2500;
@@ -40,8 +42,8 @@ export interface WindowSeam {
  * so a unit built later plugs into its step.
  */
 export interface LauncherUnits {
-  /** Made at step 6, given the graphics fallback (its engine-process notices feed it). */
-  windows?: (compat: CompatUnit) => WindowSeam;
+  /** Made at step 6; the launcher's window unit by default. */
+  windows?: () => WindowSeam;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
   /** The hold supervision's one-second tick (step 15). */
@@ -152,12 +154,21 @@ export async function startLauncher(
     exit: (code) => p.process.exit(code),
   });
   guard(() => compat.load());
+  guard(() => p.windows.onEngineProcessGone((g) => compat.onEngineProcessGone(g)));
   let windows: WindowSeam | null = null;
   guard(() => {
-    windows = units.windows?.(compat) ?? null;
+    windows = units.windows ? units.windows() : windowUnit();
   });
   const createWindow = () => (windows as WindowSeam | null)?.createWindow();
-  guard(() => p.instance.onSecondInstance(() => onSecondInstance(state, createWindow, _cvnLog)));
+  guard(() =>
+    p.instance.onSecondInstance(() => {
+      try {
+        onSecondInstance(state, createWindow, _cvnLog);
+      } catch (err) {
+        noteFail("main.second-instance", err);
+      }
+    }),
+  );
   guard(() => {
     parts.logship.start({ log: _cvnLog, version, packaged });
     diagLog().setShipper(parts.logship);
@@ -194,6 +205,7 @@ export async function startLauncher(
   guard(() => units.giveBackResolution?.());
   const requests = pageRequests();
   guard(() => {
+    if (!units.windows) registerWindowRequests(requests, windowUnit());
     parts.gate.register(requests);
     registerFindRequest(undefined, requests);
     for (const r of units.registrars ?? []) {
@@ -203,6 +215,8 @@ export async function startLauncher(
         noteFail("main.registerRequests", err);
       }
     }
+    // the pages' allow-lists are the kinds registered above
+    connectPageBridge(p.windows, requests);
   });
   const ready = p.shell.whenReady().then(() => readySteps());
   const readySteps = async () => {

@@ -35,6 +35,8 @@ export interface ChromiumLaunch {
   headless: boolean;
   /** Host-resolver rules: which names reach which loopback ports. */
   hostRules?: string;
+  /** The launcher's own engine switches, as "name" or "name=value". */
+  switches?: readonly string[];
   /** Base64 SHA-256 hashes of the public keys whose certificates the pages trust besides the system's. */
   trustedKeys?: readonly string[];
 }
@@ -48,6 +50,7 @@ export function chromiumArgs(o: ChromiumLaunch, isRoot: boolean): string[] {
     "--disable-sync",
   ];
   if (isRoot) args.push("--no-sandbox");
+  for (const s of o.switches ?? []) if (!args.includes(`--${s}`)) args.push(`--${s}`);
   if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
   if (o.trustedKeys && o.trustedKeys.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${o.trustedKeys.join(",")}`);

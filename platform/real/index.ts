@@ -1,7 +1,7 @@
 import { release, uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
-import { SwitchList } from "../engine-switches.js";
+import { type EngineSwitches, SwitchList } from "../engine-switches.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
 import { noWin32 } from "../win32.js";
@@ -21,6 +21,8 @@ export interface RealPlatformOptions {
   windowsDir?: string | null;
   /** The launcher's windows; a process that shows none has none. */
   windows?: WindowShell;
+  /** Starts the page engine with the switches start-up gave; the shell is ready once it has run. */
+  startEngine?: (engine: EngineSwitches) => Promise<void>;
 }
 
 /** The windows of a process that shows none. */
@@ -40,7 +42,13 @@ function noWindows(): WindowShell {
 
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
-  const shell = nodeShell({ userData: opts.userData, appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app") });
+  const start = opts.startEngine;
+  const shell = nodeShell({
+    userData: opts.userData,
+    appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app"),
+    startEngine: start ? () => start(engine) : undefined,
+  });
+  const engine = new SwitchList(() => shell.isReady());
   return {
     clock: realClock(),
     shell,
@@ -51,7 +59,12 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     win32: noWin32(),
     // no desktop file manager on this machine
     files: { showItemInFolder: () => false },
-    os: { platform: process.platform, release: () => release(), uptimeSec: () => uptime(), online: realOnline },
+    os: {
+      platform: process.platform,
+      release: () => release(),
+      uptimeSec: () => uptime(),
+      online: realOnline,
+    },
     net: realNet(),
     drives: realDrives(),
     // a plain Node process shows no pages
@@ -59,7 +72,7 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     failedRequests: { onFailed: () => undefined },
     instance: new SocketInstanceLock(opts.userData),
     process: realProcessControl(),
-    engine: new SwitchList(() => shell.isReady()),
+    engine,
     // a plain Node process has no login items nor system-wide shortcuts on this machine
     loginItem: { setLoginItem: () => false },
     shortcuts: { register: () => false, unregisterAll: () => undefined },

@@ -18,10 +18,15 @@ function readVersion(): string {
 }
 
 /**
- * The shell of an unpackaged run on this machine: a plain Node process with no web-view.
- * It is ready at once; a quit runs the quit listeners in their order.
+ * The shell of an unpackaged run on this machine: a plain Node process. Without a page engine it
+ * is ready at once; with one, it becomes ready once the first wait for readiness has started the
+ * engine. A quit runs the quit listeners in their order.
  */
-export function nodeShell(opts: { userData: string; appRoot: string }): ShellApp {
+export function nodeShell(opts: {
+  userData: string;
+  appRoot: string;
+  startEngine?: () => Promise<void>;
+}): ShellApp {
   const listeners = new Map<ShellEvent, Array<() => void>>();
   const version = readVersion();
   const paths: ShellPaths = {
@@ -31,6 +36,15 @@ export function nodeShell(opts: { userData: string; appRoot: string }): ShellApp
     temp: tmpdir(),
     home: homedir(),
   };
+  let ready = !opts.startEngine;
+  let starting: Promise<void> | null = null;
+  const whenReady = () => {
+    if (ready) return Promise.resolve();
+    starting ??= (opts.startEngine as () => Promise<void>)().finally(() => {
+      ready = true;
+    });
+    return starting;
+  };
   const emit = (ev: ShellEvent) => {
     for (const fn of listeners.get(ev) ?? []) fn();
   };
@@ -39,8 +53,8 @@ export function nodeShell(opts: { userData: string; appRoot: string }): ShellApp
     getVersion: () => version,
     getName: () => "Corvane",
     paths,
-    isReady: () => true,
-    whenReady: () => Promise.resolve(),
+    isReady: () => ready,
+    whenReady,
     on(ev, fn) {
       const list = listeners.get(ev) ?? [];
       list.push(fn);

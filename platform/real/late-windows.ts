@@ -1,0 +1,49 @@
+// The windows of a shell whose page engine starts late: only once the launcher is ready, after
+// start-up has given its engine switches. Until then, windows cannot be made; the bridge sink,
+// the allow-lists and the process listeners given meanwhile are handed to the engine when it comes.
+import type { BridgeSink, Displays, EngineProcessGone, ShellWin, WindowShell } from "../shell.js";
+import { singleDisplay } from "../window-model.js";
+
+type Kinds = Parameters<WindowShell["setBridgeKinds"]>[0];
+
+export class LateWindows implements WindowShell {
+  private engine: WindowShell | null = null;
+  private sink: BridgeSink | null = null;
+  private kinds: Kinds | null = null;
+  private readonly gone: Array<(g: EngineProcessGone) => void> = [];
+  private readonly early = singleDisplay();
+
+  /** The engine has started: everything given so far goes to it. */
+  attach(engine: WindowShell): void {
+    this.engine = engine;
+    if (this.sink) engine.setBridgeSink(this.sink);
+    if (this.kinds) engine.setBridgeKinds(this.kinds);
+    for (const fn of this.gone) engine.onEngineProcessGone(fn);
+  }
+
+  get displays(): Displays {
+    return this.engine?.displays ?? this.early;
+  }
+  createWindow(opts: Parameters<WindowShell["createWindow"]>[0]): ShellWin {
+    if (!this.engine) throw new Error("the page engine has not started");
+    return this.engine.createWindow(opts);
+  }
+  windows(): ShellWin[] {
+    return this.engine?.windows() ?? [];
+  }
+  setBridgeSink(sink: BridgeSink): void {
+    this.sink = sink;
+    this.engine?.setBridgeSink(sink);
+  }
+  setBridgeKinds(kinds: Kinds): void {
+    this.kinds = kinds;
+    this.engine?.setBridgeKinds(kinds);
+  }
+  onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
+    this.gone.push(fn);
+    this.engine?.onEngineProcessGone(fn);
+  }
+  shutdown(): Promise<void> {
+    return this.engine?.shutdown() ?? Promise.resolve();
+  }
+}

@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { until } from "../../testbed/wait.js";
+
+const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const MAIN = path.join(DIST, "app", "main.js");
+// an unpackaged launcher keeps its diagnostic logs beside its pages
+const LOGS = path.join(DIST, "app", "logs");
+
+class LauncherProcess {
+  out = "";
+  readonly proc: ChildProcess;
+  readonly exited: Promise<number | null>;
+  private waiters: Array<() => void> = [];
+  constructor(env: NodeJS.ProcessEnv) {
+    this.proc = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const take = (t: Buffer) => {
+      this.out += t.toString("utf8");
+      for (const w of this.waiters.splice(0)) w();
+    };
+    this.proc.stdout!.on("data", take);
+    this.proc.stderr!.on("data", take);
+    this.exited = new Promise((r) => this.proc.on("exit", (code) => r(code)));
+  }
+  async said(pattern: RegExp): Promise<void> {
+    while (!pattern.test(this.out)) {
+      const ended = await Promise.race([
+        new Promise<false>((r) => this.waiters.push(() => r(false))),
+        this.exited.then(() => true),
+      ]);
+      if (ended && !pattern.test(this.out))
+        throw new Error(`the launcher ended without ${pattern}:\n${this.out}`);
+    }
+  }
+}
+
+function listing(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .map((e) => {
+      const f = path.join(dir, e.name);
+      const st = fs.statSync(f);
+      return `${e.name} ${e.isFile() ? st.size : "-"} ${st.mtimeMs}`;
+    })
+    .sort();
+}
+
+test("two real launchers on one user data folder: the second quits having written nothing, the first shows its window", async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-launch-"));
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData);
+  const logsBefore = new Set(fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : []);
+  t.after(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+    for (const name of fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : [])
+      if (!logsBefore.has(name)) fs.rmSync(path.join(LOGS, name), { force: true });
+  });
+  const env = {
+    ...process.env,
+    CVN_PLATFORM: "real",
+    CVN_USER_DATA: userData,
+    // the platform's hosts on loopback, where nothing answers: nothing leaves the machine
+    CVN_DOMAIN: "localhost",
+    CVN_WEB_HOST: "127.0.0.1",
+    CVN_DOWNLOAD_HOST: "127.0.0.1",
+    LOCALAPPDATA: path.join(root, "LocalAppData"),
+  };
+  // a start killed while its window loaded left its boot lock behind
+  fs.writeFileSync(path.join(userData, "boot.lock"), "1767000000000");
+  const first = new LauncherProcess(env);
+  t.after(() => first.proc.kill("SIGKILL"));
+  await first.said(/\[main\] Corvane .* started \(pid/);
+  const compat = JSON.parse(fs.readFileSync(path.join(userData, "compat.json"), "utf8"));
+  assert.deepEqual([compat.level, compat.via], [1, "boot-lock"], "the first start runs one level up");
+  assert.match(
+    fs.readFileSync(path.join(userData, "update-debug.log"), "utf8"),
+    /--- app start, version=.* isPackaged=false ---/,
+  );
+  // the first window's page has loaded (its boot lock is gone); then it is as if it loaded again:
+  // its boot lock is there while the second launch runs
+  await until(() => !fs.existsSync(path.join(userData, "boot.lock")), "the first page loaded", {
+    timeoutMs: 30000,
+  });
+  fs.writeFileSync(path.join(userData, "boot.lock"), String(Date.now()));
+  const before = listing(userData);
+  const second = new LauncherProcess(env);
+  assert.equal(await second.exited, 0);
+  assert.match(second.out, /another Corvane is running/);
+  await first.said(
+    /\[main\] a second launch asked for the lock - (restoring and focusing the main window|no window is open)/,
+  );
+  assert.deepEqual(listing(userData), before, "the second launch wrote no file and judged no boot lock");
+  assert.equal(JSON.parse(fs.readFileSync(path.join(userData, "compat.json"), "utf8")).level, 1);
+  first.proc.kill("SIGTERM");
+  assert.equal(await first.exited, 0);
+  assert.match(first.out, /\[main\] SIGTERM: quitting/);
+  assert.equal(fs.existsSync(path.join(userData, "instance.sock")), false, "the quit gave the lock up");
+});
