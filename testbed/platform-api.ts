@@ -93,6 +93,11 @@ export class PlatformApi {
     return this.requests.filter((r) => r.path === path);
   }
 
+  /** Closes the keep-alive connections that wait for a next request, as a server's idle time-out does. */
+  closeIdle(): void {
+    this.server.closeIdleConnections();
+  }
+
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
     this.port = (this.server.address() as AddressInfo).port;

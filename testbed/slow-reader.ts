@@ -11,7 +11,7 @@ export interface SlowRead {
   ended: boolean;
 }
 
-/** Pauses `reader` now; once `inner()` (asked when `ready` settles) has closed, reads it to its end. */
+/** Pauses `reader` now; once `inner()` (asked when `ready` settles) has closed, reads it to its end and its close. */
 export async function readAfterClose(
   reader: Readable,
   ready: Promise<unknown>,
@@ -30,5 +30,7 @@ export async function readAfterClose(
   });
   reader.resume();
   await until(() => reader.readableEnded || reader.destroyed, "the reader's end");
+  // after its end the reader closes on its own; an error on the way there counts too
+  await until(() => reader.destroyed, "the reader's close");
   return { bytes, errors, ended: reader.readableEnded };
 }

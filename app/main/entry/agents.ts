@@ -54,6 +54,10 @@ export class RelayAgent extends https.Agent {
   override createConnection(o: AgentOptions): net.Socket {
     const t = tlsOptions(o);
     const socket = this.tunnel(t.host!, t.port!);
-    return platform().net.tlsConnect({ ...t, host: undefined, port: undefined, socket });
+    const secure = platform().net.tlsConnect({ ...t, host: undefined, port: undefined, socket });
+    // TLS copies half-open from the tunnel it runs in; it must still end once its reader has
+    // taken the far end's end, and so end the tunnel in turn
+    secure.allowHalfOpen = false;
+    return secure;
   }
 }

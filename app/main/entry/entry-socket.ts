@@ -9,6 +9,8 @@ type Inner = net.Socket;
 
 export class EntrySocket extends Duplex {
   private inner: Inner | null = null;
+  /** The inner connection's far end has ended it. */
+  private innerEnded = false;
   private pending: { chunk: Buffer; cb: (e?: Error | null) => void } | null = null;
   private endPending = false;
   private noDelay: boolean | null = null;
@@ -38,17 +40,16 @@ export class EntrySocket extends Duplex {
     this.onAbort = null;
     if (this.noDelay !== null) inner.setNoDelay(this.noDelay);
     if (rest.length) this.deliver(rest);
-    let ended = false;
     inner.on("data", (b: Buffer) => this.deliver(b));
     inner.on("end", () => {
-      ended = true;
+      this.innerEnded = true;
       this.push(null);
     });
     inner.on("error", (e) => this.destroy(e));
     // a connection that ended cleanly leaves what it sent to the reader, however slow it reads;
     // only one cut off before its end takes the socket down
     inner.on("close", () => {
-      if (!ended && !this.destroyed) this.destroy();
+      if (!this.innerEnded && !this.destroyed) this.destroy();
     });
     inner.resume();
     const p = this.pending;
@@ -81,8 +82,16 @@ export class EntrySocket extends Duplex {
   /** Hands a write to the inner connection at once (as a socket would), waiting only on its back-pressure. */
   private pass(chunk: Buffer, cb: (e?: Error | null) => void): void {
     const inner = this.inner!;
-    if (inner.write(chunk)) cb();
-    else inner.once("drain", () => cb());
+    // the far end has ended: nobody is left to read it (a TLS goodbye above us, say)
+    if (this.innerEnded || inner.destroyed) return cb();
+    if (inner.write(chunk)) return cb();
+    const done = () => {
+      inner.off("drain", done);
+      inner.off("close", done);
+      cb();
+    };
+    inner.on("drain", done);
+    inner.on("close", done);
   }
 
   override _final(cb: (e?: Error | null) => void): void {

@@ -460,3 +460,18 @@ test("the network-back poll stops once the network is back, and when the route s
     });
   }
 });
+
+test("a pooled tunnel that the platform closes while idle leaves the pool; the next request works", async () => {
+  const { e } = await relayed();
+  const agent = e.agentFor("www.corvane.test");
+  const pooled = () => Object.values(agent.freeSockets).flat().length;
+  assert.deepEqual(await get(e, "/api/probe"), { ok: true, status: 200, body: '{"ok":true}' });
+  await until(() => pooled() === 1, "the tunnel pooled");
+  const errors: Error[] = [];
+  for (const s of Object.values(agent.freeSockets).flat()) s?.on("error", (err) => errors.push(err));
+  side.api.closeIdle();
+  await until(() => pooled() === 0, "the closed tunnel out of the pool");
+  // it ends as a socket does when the far end goes: quietly, with no write into a closed tunnel
+  assert.deepEqual(errors, []);
+  assert.deepEqual(await get(e, "/api/probe"), { ok: true, status: 200, body: '{"ok":true}' });
+});
