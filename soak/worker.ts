@@ -9,5 +9,8 @@ process.on("message", async (m: { seed: number }) => {
   const outcome = await runScript(m.seed, sim.clock);
   process.send?.(outcome);
 });
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", () => {
+  sim.dispose();
+  process.exit(0);
+});
 process.send?.({ ready: true });

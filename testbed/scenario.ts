@@ -9,6 +9,27 @@ import { until } from "./wait.js";
 
 export const GAME_ID = 0x4242;
 
+/** What the helpers below started and their callers have not stopped yet. */
+const running = new Set<{ end(): Promise<unknown> }>();
+
+/**
+ * Stops every relay and kills every game process these helpers started and that is still
+ * running: a test that failed half-way leaves nothing behind (for `afterEach`).
+ */
+export async function stopEverything(): Promise<void> {
+  for (const x of [...running]) {
+    running.delete(x);
+    await x.end().catch(() => undefined);
+  }
+}
+
+function track(g: GameProcess): GameProcess {
+  const entry = { end: () => g.kill() };
+  running.add(entry);
+  void g.exited.then(() => running.delete(entry));
+  return g;
+}
+
 export interface Relay {
   host: GameHost;
   gw: CVNGateway;
@@ -70,6 +91,14 @@ export async function relay(
       if (has(logs[i], t)) return { line: logs[i], index: i, at: stamps[i] };
     return null;
   };
+  const entry = {
+    end: async () => {
+      game.stop();
+      gw.stop();
+      await host.stop();
+    },
+  };
+  running.add(entry);
   return {
     host,
     gw,
@@ -80,16 +109,15 @@ export async function relay(
     lines,
     lineAt,
     async stop() {
-      game.stop();
-      gw.stop();
-      await host.stop();
+      running.delete(entry);
+      await entry.end();
     },
   };
 }
 
 /** The game stand-in as its own process, joined to the gateway's game. */
 export async function joinGameProcess(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
-  const g = await GameProcess.start(o);
+  const g = track(await GameProcess.start(o));
   await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   await until(() => r.host.joinName, "the join");
   return g;
@@ -97,7 +125,7 @@ export async function joinGameProcess(r: Relay, o: GameProcessOptions): Promise<
 
 /** A game process started for the held game, as the launcher's RECONNECT does, and connected. */
 export async function relaunchGame(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
-  const g = await GameProcess.start(o);
+  const g = track(await GameProcess.start(o));
   r.gw.expectReconnectWar3(g.pid);
   await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   return g;

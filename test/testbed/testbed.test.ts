@@ -169,6 +169,8 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
     host.startGame();
     await until(() => host.turns.length >= 5, "five turns");
     host.pauseTurns();
+    // turns still on their way would reach the waiting DLL first: let them land
+    await until(async () => (await gp.state()).applied.length === host.turns.length, "the turns so far");
     // a history file appears: the DLL waits for one live packet, then feeds and releases
     const history = Buffer.concat([w3.incomingAction(100, Buffer.from([1, 5, 0, 0x19, 1, 2, 3, 4]))]);
     fs.writeFileSync(path.join(dir, "cvn-history.bin"), history);

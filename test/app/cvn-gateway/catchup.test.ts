@@ -1,16 +1,24 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
-import { joinGameProcess, type Relay, relaunchGame, relay } from "../../../testbed/scenario.js";
+import {
+  joinGameProcess,
+  type Relay,
+  relaunchGame,
+  relay,
+  stopEverything,
+} from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const clock = sim.clock;
 const hexes = (xs: Array<{ actions: string | Buffer }>) =>
   xs.map((t) => (typeof t.actions === "string" ? t.actions : t.actions.toString("hex")));

@@ -1,18 +1,20 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { CrashHoldStore } from "../../../app/crash-hold-store.js";
 import type { HoldRecord } from "../../../app/cvn-gateway/index.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
 import { GameProcess } from "../../../testbed/game-process.js";
-import { GAME_ID, relay } from "../../../testbed/scenario.js";
+import { GAME_ID, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const clock = sim.clock;
 
 async function crashedGame(hostOpts = {}) {

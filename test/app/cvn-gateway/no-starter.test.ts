@@ -2,16 +2,18 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { test } from "node:test";
+import { after, afterEach, test } from "node:test";
 
 process.env.CVN_NO_STARTER = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { joinGameProcess, relaunchGame, relay } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 
 test("with CVN_NO_STARTER=1 the DLL captures on the host's first live turn", async () => {
   const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { CVNGateway, Session } from "../../../app/cvn-gateway/index.js";
 import {
@@ -13,10 +13,12 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID, w3 } from "../../../testbed/codec.js";
 import { Rng } from "../../../testbed/random.js";
-import { relay } from "../../../testbed/scenario.js";
+import { relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 
 const sync = (file: string, mission: string, key: string, value: number) => {
   const b = Buffer.concat([

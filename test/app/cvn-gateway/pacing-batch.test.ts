@@ -1,14 +1,16 @@
 // The batch size is read once when the gateway module starts, so this runs in a process of its own.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, afterEach, test } from "node:test";
 
 process.env.CVN_WAR3_BATCH = "5";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { relay } = await import("../../../testbed/scenario.js");
+const { relay, stopEverything } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 
 test("CVN_WAR3_BATCH=5 paces a burst five frames at a time", async () => {
   const r = await relay(sim.clock, { host: { numEmptyActions: 0, turnMs: 1e9 } });

@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { reconnectFailMeaning } from "../../../app/cvn-gateway/index.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
 import type { GameHost } from "../../../testbed/host.js";
 import { blackHoleConnect } from "../../../testbed/net-faults.js";
-import { type Relay, relay } from "../../../testbed/scenario.js";
+import { type Relay, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 50 }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const clock = sim.clock;
 const hex = (b: Buffer) => b.toString("hex");
 const hexes = (xs: Array<{ actions: Buffer }>) => xs.map((t) => hex(t.actions));

@@ -3,18 +3,26 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
 import type { DllMode } from "../../../testbed/dll.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
-import { joinGameProcess, type Relay, relaunchGame, relay } from "../../../testbed/scenario.js";
+import {
+  joinGameProcess,
+  type Relay,
+  relaunchGame,
+  relay,
+  stopEverything,
+} from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const clock = sim.clock;
 const isEmpty = (t: { actions: string; sendInterval: number }) => t.actions === "" && t.sendInterval === 0;
 

@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
 import net from "node:net";
-import { describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, ID, w3 } from "../../../testbed/codec.js";
 import { Game } from "../../../testbed/game.js";
-import { GAME_ID, relay } from "../../../testbed/scenario.js";
+import { GAME_ID, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const clock = sim.clock;
 const hexes = (xs: Array<{ actions: Buffer }>) => xs.map((t) => t.actions.toString("hex"));
 

@@ -1,18 +1,20 @@
 // The socket feed, reflection and stripping are switches read once at start, so this runs in a process of its own.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, afterEach, test } from "node:test";
 
 process.env.CVN_SOCKET_FEED = "1";
 process.env.CVN_STRIP_UNREFLECTED = "1";
 process.env.CVN_REFLECT = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { joinGameProcess, relaunchGame, relay } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../../testbed/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 const { decodeBlocks } = await import("../../../testbed/codec.js");
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+after(() => sim.dispose());
+afterEach(() => stopEverything());
 const ownSync = (value: string) =>
   Buffer.concat([
     Buffer.from([0x6b]),
