@@ -31,6 +31,8 @@ async function crashedGame(hostOpts = {}) {
   r.host.startGame();
   await until(() => r.host.turns.length >= 5, "some turns", { timeoutMs: 15000 });
   await until(() => saved.length === 1, "the game-start record");
+  r.host.pauseTurns();
+  await until(() => r.gw.session?.totalFromRemote === r.host.sent.length, "every frame of the host through");
   await game.kill();
   await until(() => r.gw.isHolding(), "the hold");
   return { r, saved, refused: () => refused };
@@ -52,6 +54,13 @@ describe("a game that crashes mid-game is held", () => {
     assert.equal(rec.crashed, true);
     assert.equal(rec.gameId, GAME_ID);
     assert.equal(rec.pid, 2);
+    // each port where it belongs: a relaunch claims on the reconnect port, a join goes to the game port
+    assert.equal(rec.reconnectPort, host.reconnectPort);
+    assert.equal(rec.gamePort, host.gamePort);
+    assert.equal(rec.remoteIP, "127.0.0.1");
+    assert.equal(rec.reconnectKey, host.opts.reconnectKey);
+    assert.equal(rec.totalFromRemote, host.sent.length, "the count of the host's frames");
+    assert.equal(rec.gameName, "Test Game");
     assert.ok(rec.joinTape.length > 0);
     const tapeIds = rec.joinTape.map((f) => f[1]);
     assert.ok(!tapeIds.includes(ID.STARTDOWNLOAD) && !tapeIds.includes(ID.MAPPART));

@@ -63,7 +63,12 @@ describe("a drop mid-game is resumed within the window", () => {
 
   for (const [what, fault, opts] of cases) {
     test(what, async () => {
-      const r = await inGame({ ...opts, game: { actionEveryMs: 20 } });
+      const cleared: string[] = [];
+      const r = await inGame({
+        ...opts,
+        gateway: { ...opts?.gateway, onHoldCleared: (why) => cleared.push(why) },
+        game: { actionEveryMs: 20 },
+      });
       const { host, game } = r;
       fault(r);
       // judged on the events themselves: a loaded machine may stretch any gap on the scaled clock
@@ -121,6 +126,7 @@ describe("a drop mid-game is resumed within the window", () => {
       await until(() => host.received.length === sent.length, `${what}: everything at the host`);
       assertHostGotEverything(host, sent);
       assert.deepEqual(host.beforeClaim, [], `${what}: nothing of the game on a link before its claim`);
+      assert.equal(cleared[0], "reconnected", `${what}: the hold cleared at the resume`);
       const chat = game.chatSeen();
       assert.equal(chat[0], "CVN Gateway: connection lost. Reconnecting you to the game...");
       const mm = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, "0")}`;
@@ -231,6 +237,22 @@ describe("rejects", () => {
       await r.stop();
     });
   }
+});
+
+test("a host that rejects every claim: the window is not renewed by the rejects and runs out", async () => {
+  const r = await inGame({ host: { budgetSec: 8 } });
+  await until(() => r.lines("BUDGET:").length === 1, "the budget");
+  r.host.rejectClaims(1e9, 7);
+  r.host.dropLink("close");
+  await until(() => r.ended.length === 1, "the end", { timeoutMs: 15000 });
+  assert.deepEqual(r.ended, ["reconnect window expired"]);
+  assert.ok(r.lines("slave rejected reconnect (reason=7), will retry").length >= 1);
+  const drop = r.lineAt("entering reconnect mode")!;
+  assert.ok(
+    r.lineAt("reconnect window expired after")!.at - drop.at < 8000 + 2000 + 12000,
+    "within the window and one attempt",
+  );
+  await r.stop();
 });
 
 describe("the budget", () => {

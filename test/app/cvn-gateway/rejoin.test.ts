@@ -152,6 +152,12 @@ describe("a crash rejoin loses no turn", () => {
         const g = await relaunch(w);
         await rebuilt(w);
         assert.equal(w.r.lines(/^DLL FEED: forwarding ONE/).length, 0, "no capture packet without a DLL");
+        // the relaunched game's tape-time frames are not counted: our count is the host's
+        const s = w.r.gw.session!;
+        await until(
+          () => s.totalFromLocal === w.r.host.received.length,
+          "our count of the game's frames is the host's",
+        );
         return g;
       },
     ],
@@ -242,6 +248,33 @@ describe("a crash rejoin loses no turn", () => {
         const g = await relaunch(w, "ok");
         await rebuilt(w);
         assert.equal(w.r.host.historyRequests, 1, "the kept history is fed again");
+        return g;
+      },
+    ],
+    [
+      "a status file left from an earlier rebuild does not end this one",
+      {},
+      async (w) => {
+        await crash(w, w.games[0]);
+        fs.writeFileSync(path.join(w.dir, "cvn-status.txt"), "phase=done\ncur=999\n");
+        const g = await relaunch(w, "ok");
+        await rebuilt(w);
+        assert.equal(w.r.lines(/^DLL FEED: feed window closed \(DLL phase done\)/).length, 1);
+        return g;
+      },
+    ],
+    [
+      "a DLL that keeps advancing for longer than 30 s is not cut off",
+      {},
+      async (w) => {
+        await until(() => w.r.host.turns.length >= 45, "a longer game", { timeoutMs: 20000 });
+        await crash(w, w.games[0]);
+        const g = await relaunch(w, "slow", 1000);
+        await rebuilt(w);
+        const opened = w.r.lineAt("DLL FEED: wrote")!;
+        const closed = w.r.lineAt("DLL FEED: feed window closed")!;
+        assert.ok(closed.at - opened.at > 30000, "the feed ran past 30 s");
+        assert.match(closed.line, /\(DLL phase done\)/);
         return g;
       },
     ],

@@ -187,6 +187,10 @@ describe("pacing", () => {
     assert.deepEqual(r.lines("WAR3 PACING: burst delivered in full"), [
       "WAR3 PACING: burst delivered in full, in order - queued past the first 40: 960 turns, 0 empties, 0 other",
     ]);
+    // the run starts afresh: one frame after the burst goes straight out, with no pacing line
+    r.host.turn();
+    await until(() => r.game.realTurns().length === 1001, "the turn after the burst");
+    assert.equal(r.lines("WAR3 PACING:").length, 2);
     assert.notEqual(r.game.state, "closed");
     await r.stop();
   });
