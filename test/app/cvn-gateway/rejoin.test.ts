@@ -321,6 +321,49 @@ describe("a crash rejoin loses no turn", () => {
       },
     ],
     [
+      "a socket feed whose game's send buffer is full waits for it to drain",
+      {},
+      async (w) => {
+        await crash(w, w.games[0]);
+        const g = await relaunch(w);
+        await until(() => w.r.lines("HISTORY: war3 is still on the load screen").length > 0, "the wait", {
+          timeoutMs: 20000,
+        });
+        const conn = w.r.gw.session!.wc3!;
+        const write = conn.write.bind(conn) as (b: Buffer) => boolean;
+        let writes = 0;
+        conn.write = ((b: Buffer) => {
+          writes++;
+          write(b);
+          return false;
+        }) as typeof conn.write;
+        await until(() => w.r.lines(/^HISTORY: feeding \d+ packets/).length > 0, "the feed", {
+          timeoutMs: 20000,
+        });
+        for (let drains = 0; w.r.lines("HISTORY: feed complete").length === 0; drains++) {
+          const before = writes;
+          for (let i = 0; i < 20; i++) await new Promise((res) => setImmediate(res));
+          assert.equal(writes, before, "nothing more is written until the buffer drains");
+          assert.ok(drains < 1000);
+          conn.emit("drain");
+          await until(
+            () => writes > before || w.r.lines("HISTORY: feed complete").length > 0,
+            "the next frame",
+          );
+        }
+        conn.write = write as typeof conn.write;
+        await rebuilt(w);
+        // the game answered the history while the feed waited: those replies were swallowed and not counted
+        assert.match(w.r.lines(/^HISTORY: swallowed \d+ war3 packets/)[0] ?? "", /swallowed [1-9]\d* war3/);
+        const s = w.r.gw.session!;
+        await until(
+          () => s.totalFromLocal === w.r.host.received.length,
+          "our count of the game's frames is the host's",
+        );
+        return g;
+      },
+    ],
+    [
       "a second download in the same session starts its reassembly afresh",
       { historyChunkCount: 2 },
       async (w) => {
