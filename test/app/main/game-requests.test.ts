@@ -8,13 +8,13 @@ import { register } from "../../../app/main/game-requests.js";
 import { seamCalls, useGameSeams } from "../../../app/main/game-seams.js";
 import { gameState } from "../../../app/main/game-state.js";
 import { sessionToken } from "../../../app/main/gate.js";
-import { _cvnLogFlush, diagLog } from "../../../app/main/log.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { LobbyPage } from "../../../testbed/lobby-page.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
+import { captureLog } from "./log-capture.js";
 
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock }));
@@ -22,12 +22,7 @@ await loadComponents();
 after(() => sim.dispose());
 
 const page = (name: string) => pathToFileURL(path.join(APP_ROOT, name)).href;
-const text: string[] = [];
-diagLog().setShipper({ feed: (t) => text.push(t) });
-function logText(): string {
-  _cvnLogFlush();
-  return text.join("");
-}
+const logText = captureLog();
 
 const gs = gameState();
 const started: Array<string | null | undefined> = [];

@@ -14,23 +14,18 @@ import {
   configureGateway,
   gatewayCallbacks,
 } from "../../../app/main/gateway.js";
-import { _cvnLogFlush, diagLog } from "../../../app/main/log.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { LobbyPage } from "../../../testbed/lobby-page.js";
+import { captureLog } from "./log-capture.js";
 
 const sim = usePlatform(createSimPlatform());
 await loadComponents();
 after(() => sim.dispose());
 
-const text: string[] = [];
-diagLog().setShipper({ feed: (t) => text.push(t) });
-function logText(): string {
-  _cvnLogFlush();
-  return text.join("");
-}
+const logText = captureLog();
 const gs = gameState();
 const lobbyUrl = pathToFileURL(path.join(APP_ROOT, "lobby.html")).href;
 

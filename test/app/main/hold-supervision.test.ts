@@ -11,7 +11,6 @@ import { gameState } from "../../../app/main/game-state.js";
 import { gatewayCallbacks } from "../../../app/main/gateway.js";
 import { _cvnHoldStore } from "../../../app/main/hold-store.js";
 import { holdStepAtQuit, holdTick, startHoldTick } from "../../../app/main/hold-supervision.js";
-import { _cvnLogFlush, diagLog } from "../../../app/main/log.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
 import { _cvnSyncRoutes } from "../../../app/main/routes.js";
@@ -21,18 +20,14 @@ import { decodeDecreateGame } from "../../../testbed/codec.js";
 import { LobbyPage } from "../../../testbed/lobby-page.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
 import { until } from "../../../testbed/wait.js";
+import { captureLog } from "./log-capture.js";
 
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock }));
 await loadComponents();
 after(() => sim.dispose());
 
-const text: string[] = [];
-diagLog().setShipper({ feed: (t) => text.push(t) });
-function logText(): string {
-  _cvnLogFlush();
-  return text.join("");
-}
+const logText = captureLog();
 
 const gs = gameState();
 const store = _cvnHoldStore();

@@ -8,7 +8,6 @@ import { seamCalls } from "../../../app/main/game-seams.js";
 import { gameState } from "../../../app/main/game-state.js";
 import { gatewayCallbacks } from "../../../app/main/gateway.js";
 import { _cvnHoldStore } from "../../../app/main/hold-store.js";
-import { _cvnLogFlush, diagLog } from "../../../app/main/log.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
 import { _cvnReconnect, endProcess } from "../../../app/main/reconnect-flow.js";
@@ -17,22 +16,16 @@ import { createSimPlatform } from "../../../platform/sim/index.js";
 import { LobbyPage } from "../../../testbed/lobby-page.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
 import { War3Proc } from "../../../testbed/war3-proc.js";
+import { captureLog } from "./log-capture.js";
 
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock }));
 await loadComponents();
 after(() => sim.dispose());
 
-const text: string[] = [];
-diagLog().setShipper({ feed: (t) => text.push(t) });
-function logSince(mark: number): string {
-  _cvnLogFlush();
-  return text.join("").slice(mark);
-}
-const logMark = () => {
-  _cvnLogFlush();
-  return text.join("").length;
-};
+const logText = captureLog();
+const logSince = (mark: number) => logText().slice(mark);
+const logMark = () => logText().length;
 
 const gs = gameState();
 const store = _cvnHoldStore();
