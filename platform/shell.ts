@@ -10,6 +10,8 @@ export interface ShellPaths {
   appRoot: string;
   temp: string;
   home: string;
+  /** The local application data folder; when absent, LOCALAPPDATA, else AppData\Local in the home folder. */
+  localAppData?: string;
 }
 
 export type ShellEvent = "before-quit" | "will-quit" | "window-all-closed" | "second-instance";

@@ -1,7 +1,7 @@
 // A whole local world: a game host, the platform's API and relay, a game folder, the game
-// stand-in as its own process with the in-game DLL stand-in, and the launcher's own units between
-// them, driven by the lobby page double as the lobby drives them. It runs the road of one game
-// and reports each step.
+// stand-in as its own process with the in-game DLL stand-in; then the launcher comes up through
+// its own start-up on the simulated desktop, its main window the lobby page double, which drives
+// it as the lobby does. It runs the road of one game and reports each step.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,17 +9,16 @@ import { pathToFileURL } from "node:url";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
 import { _cvnStopBroadcast, configureBroadcast, currentGateway, HOLD_NAME } from "../app/main/broadcast.js";
 import * as entryRoute from "../app/main/entry/index.js";
-import { register } from "../app/main/game-requests.js";
 import { type LaunchMode, useGameSeams } from "../app/main/game-seams.js";
 import { gameState } from "../app/main/game-state.js";
-import { _cvnStartGateway, _cvnStopGateway, configureGateway } from "../app/main/gateway.js";
+import { _cvnStopGateway, configureGateway } from "../app/main/gateway.js";
 import { _cvnHoldStore } from "../app/main/hold-store.js";
-import { _cvnPushHoldState, startHoldTick } from "../app/main/hold-supervision.js";
 import { _cvnDiagLog, _cvnLogFlush, _cvnLogInit } from "../app/main/log.js";
-import { PageRequests } from "../app/main/page-requests.js";
+import { pageRequests } from "../app/main/page-requests.js";
 import { APP_ROOT } from "../app/main/paths.js";
+import type { Launcher } from "../app/main/startup.js";
 import { war3Closer } from "../app/main/war3-close.js";
-import { _cvnBroadcastToAll } from "../app/main/window-messages.js";
+import { main } from "../app/main.js";
 import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { DesktopGame } from "./desktop-game.js";
@@ -85,6 +84,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       packaged: true,
       clockScale: scale,
       net: side.names.port(),
+      // ready once the launcher's start-up has given the shell what it needs before ready
+      ready: false,
     }),
   );
   const clock = sim.clock;
@@ -150,17 +151,27 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       void launch(mode);
     },
   });
-  const requests = new PageRequests();
-  register(requests, {
-    broadcastToAll: _cvnBroadcastToAll,
-    pushHoldState: _cvnPushHoldState,
-    startGateway: _cvnStartGateway,
-  });
   const lobbyUrl = pathToFileURL(path.join(APP_ROOT, "lobby.html")).href;
-  const lobby = new LobbyPage(requests, lobbyUrl, { relaunchWith: { path: war3Dir } });
-  gs.allWindows.push(lobby.win);
-  gs.mainWindow = lobby.win;
-  const stopTick = startHoldTick();
+  let lobbyPage: LobbyPage | null = null;
+  // the launcher's main window, opened by its start-up once the entry route settled: the lobby double
+  const openLobby = () => {
+    lobbyPage = new LobbyPage(pageRequests(), lobbyUrl, { relaunchWith: { path: war3Dir } });
+    gs.allWindows.push(lobbyPage.win);
+    gs.mainWindow = lobbyPage.win;
+    return lobbyPage.win;
+  };
+  // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
+  const launcher = (await main(
+    sim,
+    { windows: () => ({ createWindow: openLobby, markQuitting: () => undefined }) },
+    { failureEvents: null },
+  )) as Launcher;
+  sim.shell.becomeReady();
+  await launcher.ready;
+  const lobby = lobbyPage as unknown as LobbyPage;
+  say(
+    `launcher: its own start-up: the single-instance lock, the heartbeat, ${pageRequests().kinds().sends.length + pageRequests().kinds().asks.length} page requests, the main window once the entry route settled`,
+  );
   const leftovers: War3Proc[] = [];
   let windows: WorldWindows | null = null;
   let result: WorldResult = {
@@ -176,7 +187,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const play = (ms: number) =>
     steps.has("play") ? new Promise<void>((r) => clock.setTimeout(r, ms)) : Promise.resolve();
   try {
-    await entryRoute.start();
     await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
     if (o.screenshot) {
@@ -348,7 +358,10 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       );
     }
     await windows?.stop();
-    stopTick();
+    // the launcher's quit order: the hold step stops the gateway
+    launcher.quit();
+    launcher.stopTimers();
+    await sim.instance.release();
     restoreSeams();
     for (const g of games) await g.game.kill().catch(() => undefined);
     for (const l of leftovers) await l.stop().catch(() => undefined);

@@ -9,9 +9,12 @@ import { Compat, type Compat as CompatUnit } from "./compat.js";
 import { type Components, loadComponents, loadReleaseGuard } from "./components.js";
 import * as entryRoute from "./entry/index.js";
 import { installFailureHandlers } from "./failure-handlers.js";
+import { register as registerGameRequests } from "./game-requests.js";
 import { type GameState, gameState } from "./game-state.js";
+import { _cvnStartGateway, _cvnStopGateway } from "./gateway.js";
 import { Heartbeat } from "./heartbeat.js";
 import { _cvnHoldStore } from "./hold-store.js";
+import { _cvnPushHoldState, holdStepAtQuit, startHoldTick } from "./hold-supervision.js";
 import { _cvnLog, diagLog, installLogFlush, noteFail, noteFailUnlessGone, ulog } from "./log.js";
 import { _cvnWatchNetFaults } from "./net-watch.js";
 import { connectPageBridge } from "./page-bridge.js";
@@ -23,6 +26,7 @@ import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "./updater-cac
 import { registerFindRequest } from "./war3-find-request.js";
 import { readWar3FolderMemo } from "./war3-folder-memo.js";
 import { registerWindowRequests, windowUnit } from "./window.js";
+import { _cvnBroadcastToAll } from "./window-messages.js";
 
 export const ENTRY_SETTLE_MS = 1500;
 export const PROBE_AFTER_MS = 2500;
@@ -46,8 +50,6 @@ export interface LauncherUnits {
   windows?: () => WindowSeam;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
-  /** The hold supervision's one-second tick (step 15). */
-  holdSupervision?: { start(): void };
   /** Gives back a desktop resolution the game borrowed (step 16, quit step 2). */
   giveBackResolution?: () => void;
   /** The page-request registrars after the built-in ones, in the order of step 17. */
@@ -186,11 +188,11 @@ export async function startLauncher(
       p.clock.setTimeout(() => void sendPreLoginProbe(parts), PROBE_AFTER_MS).unref(),
     );
   });
+  const markQuitting = () => (windows as WindowSeam | null)?.markQuitting();
   const quitSteps: QuitSteps = {
-    markQuitting: () => (windows as WindowSeam | null)?.markQuitting(),
+    markQuitting,
     giveBackResolution: units.giveBackResolution,
-    store: _cvnHoldStore(),
-    log: _cvnLog,
+    holdStep: () => holdStepAtQuit(markQuitting, _cvnStopGateway),
     ...units.quit,
   };
   let quitRun = false;
@@ -198,16 +200,23 @@ export async function startLauncher(
     p.shell.on("before-quit", () => {
       if (quitRun) return;
       quitRun = true;
-      runQuitSteps(state, quitSteps);
+      runQuitSteps(quitSteps);
     }),
   );
-  guard(() => units.holdSupervision?.start());
+  let stopHoldTick: (() => void) | null = null;
+  guard(() => {
+    stopHoldTick = startHoldTick();
+  });
   guard(() => units.giveBackResolution?.());
   const requests = pageRequests();
   guard(() => {
     if (!units.windows) registerWindowRequests(requests, windowUnit());
     parts.gate.register(requests);
-    registerFindRequest(undefined, requests);
+    registerGameRequests(requests, {
+      broadcastToAll: _cvnBroadcastToAll,
+      pushHoldState: _cvnPushHoldState,
+      startGateway: _cvnStartGateway,
+    });
     for (const r of units.registrars ?? []) {
       try {
         r(requests);
@@ -215,6 +224,8 @@ export async function startLauncher(
         noteFail("main.registerRequests", err);
       }
     }
+    // the settings requests, with the game finder's
+    registerFindRequest(undefined, requests);
     // the pages' allow-lists are the kinds registered above
     connectPageBridge(p.windows, requests);
   });
@@ -269,7 +280,7 @@ export async function startLauncher(
           .setTimeout(
             () =>
               purgeUpdaterCache({
-                localAppData: localAppDataOf(process.env, p.shell.paths.home),
+                localAppData: p.shell.paths.localAppData ?? localAppDataOf(process.env, p.shell.paths.home),
                 configuredCache: units.updaterCacheName?.() ?? null,
                 appName: p.shell.getName(),
                 version,
@@ -321,6 +332,7 @@ export async function startLauncher(
     quit: () => p.shell.quit(),
     stopTimers: () => {
       heartbeat.stop();
+      (stopHoldTick as (() => void) | null)?.();
       for (const t of timers.splice(0)) p.clock.clearTimeout(t);
     },
   };

@@ -116,6 +116,8 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
       appRoot: opts.appRoot ?? join(userData, "app"),
       temp: tmpdir(),
       home: homedir(),
+      // never the real one: a purge in a test must not reach the user's own caches
+      localAppData: join(userData, "LocalAppData"),
     },
     packaged: opts.packaged,
     version: opts.version,

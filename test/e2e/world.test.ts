@@ -12,6 +12,7 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
   assert.equal(r.appliedTurns, r.hostTurns);
   const text = lines.join("\n");
   for (const step of [
+    /launcher: its own start-up: the single-instance lock, the heartbeat, \d+ page requests, the main window once the entry route settled/,
     /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
     /lobby: a live games list of 2 games -> 2 routes/,
@@ -53,6 +54,10 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
     "[cvn-gw] CRASH REJOIN: complete",
     "[crash-hold] pre-fetch succeeded - war3 will launch into a ready gateway",
     "(CVN-GAMEEND-CLOSE)",
+    // the launcher came up through its own start-up
+    "[heartbeat] watching the main thread",
+    "[ulog] --- app start, version=",
+    "[net] watching for failed requests",
   ]) {
     assert.ok(log.includes(line), line);
   }

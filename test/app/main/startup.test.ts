@@ -22,9 +22,7 @@ const sim = usePlatform(
 );
 const userData = sim.shell.paths.userData;
 // the update cache of this world's local application data folder
-const localAppData = path.join(userData, "LocalAppData");
-const savedLocal = process.env.LOCALAPPDATA;
-process.env.LOCALAPPDATA = localAppData;
+const localAppData = sim.shell.paths.localAppData!;
 const pending = path.join(localAppData, "corvane-updater", "pending");
 fs.mkdirSync(pending, { recursive: true });
 fs.writeFileSync(path.join(pending, "Corvane-Setup-2.0.0.exe"), "old");
@@ -62,8 +60,6 @@ after(async () => {
   launcher.stopTimers();
   entry().stop();
   await side.stop();
-  if (savedLocal === undefined) delete process.env.LOCALAPPDATA;
-  else process.env.LOCALAPPDATA = savedLocal;
   sim.dispose();
 });
 
