@@ -11,6 +11,7 @@ import { type Figure, measure, printTable, type Row, writeJson } from "./harness
 import { lanTickFigures } from "./lan-tick.js";
 import { relayFigures } from "./relay.js";
 import { splitCrcFigure } from "./split-crc.js";
+import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
 import { windowFigures } from "./windows.js";
 
@@ -33,6 +34,9 @@ const downloads = await downloadFigures();
 figures.push(...downloads.figures);
 notes.push(...downloads.notes);
 figures.push(...finderFigures());
+const startup = startupFigures();
+figures.push(...startup.figures);
+notes.push(...startup.notes);
 const windows = windowFigures();
 figures.push(...windows.figures);
 notes.push(...windows.notes);

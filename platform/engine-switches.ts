@@ -7,6 +7,8 @@ export interface EngineSwitches {
   /** The switches given in time, in order, as "name" or "name=value". */
   switches(): string[];
   hardwareAcceleration(): boolean;
+  /** Starts the page engine with the switches given so far (once); the shell is ready after it. */
+  start(): Promise<void>;
 }
 
 /** Switches kept in order; a switch given after the shell is ready is ignored, as the engine would. */
@@ -16,7 +18,17 @@ export class SwitchList implements EngineSwitches {
   /** Switches given too late (after ready), kept for the record. */
   readonly late: string[] = [];
 
-  constructor(private readonly isReady: () => boolean) {}
+  private started: Promise<void> | null = null;
+
+  constructor(
+    private readonly isReady: () => boolean,
+    private readonly starter?: (sw: SwitchList) => Promise<void>,
+  ) {}
+
+  start(): Promise<void> {
+    this.started ??= this.starter ? this.starter(this) : Promise.resolve();
+    return this.started;
+  }
 
   appendSwitch(name: string, value?: string): void {
     const text = value === undefined ? name : `${name}=${value}`;

@@ -229,7 +229,12 @@ export async function startLauncher(
     // the pages' allow-lists are the kinds registered above
     connectPageBridge(p.windows, requests);
   });
-  const ready = p.shell.whenReady().then(() => readySteps());
+  // the engine starts with the switches given above; from here the shell is ready
+  const ready = p.engine
+    .start()
+    .catch((err: unknown) => noteFail("main.top#engine", err))
+    .then(() => p.shell.whenReady())
+    .then(() => readySteps());
   const readySteps = async () => {
     guard(() => _cvnHoldStore().adoptOrphan());
     guard(() =>

@@ -43,12 +43,20 @@ function noWindows(): WindowShell {
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
   const start = opts.startEngine;
+  let started: () => void = () => undefined;
   const shell = nodeShell({
     userData: opts.userData,
     appRoot: opts.appRoot ?? join(PROJECT_ROOT, "dist", "app"),
-    startEngine: start ? () => start(engine) : undefined,
+    ready: start
+      ? new Promise<void>((r) => {
+          started = r;
+        })
+      : undefined,
   });
-  const engine = new SwitchList(() => shell.isReady());
+  const engine = new SwitchList(
+    () => shell.isReady(),
+    start ? (sw) => start(sw).finally(() => started()) : undefined,
+  );
   return {
     clock: realClock(),
     shell,

@@ -18,15 +18,11 @@ function readVersion(): string {
 }
 
 /**
- * The shell of an unpackaged run on this machine: a plain Node process. Without a page engine it
- * is ready at once; with one, it becomes ready once the first wait for readiness has started the
- * engine. A quit runs the quit listeners in their order.
+ * The shell of an unpackaged run on this machine: a plain Node process. It is ready at once, or,
+ * with a page engine, once `ready` settles (the engine has started). A quit runs the quit
+ * listeners in their order.
  */
-export function nodeShell(opts: {
-  userData: string;
-  appRoot: string;
-  startEngine?: () => Promise<void>;
-}): ShellApp {
+export function nodeShell(opts: { userData: string; appRoot: string; ready?: Promise<void> }): ShellApp {
   const listeners = new Map<ShellEvent, Array<() => void>>();
   const version = readVersion();
   const paths: ShellPaths = {
@@ -36,15 +32,11 @@ export function nodeShell(opts: {
     temp: tmpdir(),
     home: homedir(),
   };
-  let ready = !opts.startEngine;
-  let starting: Promise<void> | null = null;
-  const whenReady = () => {
-    if (ready) return Promise.resolve();
-    starting ??= (opts.startEngine as () => Promise<void>)().finally(() => {
-      ready = true;
-    });
-    return starting;
-  };
+  let ready = !opts.ready;
+  const readiness = (opts.ready ?? Promise.resolve()).finally(() => {
+    ready = true;
+  });
+  const whenReady = () => (ready ? Promise.resolve() : readiness);
   const emit = (ev: ShellEvent) => {
     for (const fn of listeners.get(ev) ?? []) fn();
   };
