@@ -13,6 +13,8 @@ let runs = 0;
 
 export function simToolRunner(inner: ToolRunner = realToolRunner()): ToolRunner {
   return {
+    // a started child's exit code is read by whoever watches it; the 8 bits do for a starter script
+    start: (file, args, opts) => inner.start(file, args, opts),
     async run(file, args, opts) {
       const exitFile = path.join(os.tmpdir(), `cvn-exit-${process.pid}-${++runs}`);
       const env = { ...(opts.env ?? process.env), [EXIT_CODE_FILE]: exitFile };
