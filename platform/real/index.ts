@@ -4,7 +4,7 @@ import { realClock } from "../clock.js";
 import { type EngineSwitches, SwitchList } from "../engine-switches.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
-import { noWin32 } from "../win32.js";
+import { noWin32, type Win32 } from "../win32.js";
 import { singleDisplay } from "../window-model.js";
 import { realDrives } from "./drives.js";
 import { desktopBrowser } from "./external-browser.js";
@@ -12,6 +12,7 @@ import { SocketInstanceLock } from "./instance-lock.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
 import { realProcessControl } from "./process-control.js";
+import { procKernel32 } from "./proc-kernel32.js";
 import { realToolRunner } from "./tools.js";
 
 export interface RealPlatformOptions {
@@ -40,6 +41,13 @@ function noWindows(): WindowShell {
   };
 }
 
+/** No window system here; processes are this machine's own, read from /proc. */
+function thisMachineWin32(): Win32 {
+  const none = noWin32("no user32 on this machine");
+  const kernel = procKernel32();
+  return { bindUser32: none.bindUser32, bindKernel32: () => ({ ok: true, api: kernel }) };
+}
+
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
   const start = opts.startEngine;
@@ -64,7 +72,7 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
       errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
     },
     tools: realToolRunner(),
-    win32: noWin32(),
+    win32: thisMachineWin32(),
     // no desktop file manager on this machine
     files: { showItemInFolder: () => false },
     os: {
