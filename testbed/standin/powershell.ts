@@ -2,6 +2,7 @@
 // other script is answered by what a test scripted for it, else fails as an unknown command.
 import path from "node:path";
 import type { ToolFn } from "./main.js";
+import { startProcess } from "./start-process.js";
 
 function scriptOf(args: string[]): string | null {
   const i = args.findIndex((a) => a.toLowerCase() === "-command");
@@ -21,6 +22,7 @@ function namesOf(script: string): string[] | null {
 export const powershell: ToolFn = (args, world) => {
   const script = scriptOf(args);
   if (script === null) return { stdout: "", stderr: "-Command is missing\r\n", code: 1 };
+  if (/\bStart-Process\b/i.test(script)) return startProcess(script, world);
   if (!/\bGet-Process\b/i.test(script)) {
     const word = script.trim().split(/\s+/)[0] ?? "";
     return {
