@@ -1,0 +1,246 @@
+import assert from "node:assert/strict";
+import dgram from "node:dgram";
+import fs from "node:fs";
+import path from "node:path";
+import { after, afterEach, describe, test } from "node:test";
+import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
+import { _cvnStopBroadcast, configureBroadcast } from "../../app/main/broadcast.js";
+import type { LaunchWindow } from "../../app/main/catchup-status.js";
+import { loadComponents } from "../../app/main/components.js";
+import { gameState } from "../../app/main/game-state.js";
+import { Launcher } from "../../app/main/launch.js";
+import { LaunchWatch } from "../../app/main/launch-watch.js";
+import { _cvnResolveRoute, _cvnSyncRoutes } from "../../app/main/routes.js";
+import { VIDEO_KEY } from "../../app/main/video-res.js";
+import { War3Watch } from "../../app/main/war3.js";
+import { usePlatform } from "../../platform/platform.js";
+import { createSimPlatform } from "../../platform/sim/index.js";
+import { regGet, regSet } from "../../platform/sim/registry.js";
+import { decodeDecreateGame, ID, W3GS } from "../../testbed/codec.js";
+import { GameHost } from "../../testbed/host.js";
+import { shipLauncherFiles } from "../../testbed/launcher-files.js";
+import { peBytes } from "../../testbed/pe-file.js";
+import { installStandIns } from "../../testbed/tools.js";
+import { until } from "../../testbed/wait.js";
+import { DesktopLink, installWar3StandIn, type StandInOptions } from "../../testbed/war3-standin.js";
+
+const sim = usePlatform(createSimPlatform());
+await loadComponents();
+const tools = installStandIns(sim);
+after(() => sim.dispose());
+
+// drive C: of the simulated desktop, with the game folder on it
+const drive = path.join(sim.shell.paths.userData, "C");
+sim.drives.mount("C", drive);
+const folder = path.join(drive, "Games", "Warcraft III");
+shipLauncherFiles(sim.shell.paths.appRoot);
+// the VC++ runtime is in place, as on most machines
+const system32 = path.join(tools.windowsDir, "System32");
+for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"]) {
+  fs.writeFileSync(path.join(system32, dll), peBytes({ machine: 0x14c, version: [14, 38, 33130, 0] }));
+}
+sim.desktop.world.update((w) => {
+  regSet(w, VIDEO_KEY, "reswidth", "REG_DWORD", 1024);
+  regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
+});
+
+const lines = sim.consoleLines;
+const has = (text: string) => lines.some((l) => l.includes(text));
+const resolution = () => {
+  const w = sim.desktop.world.read();
+  return [regGet(w, VIDEO_KEY, "reswidth")?.data, regGet(w, VIDEO_KEY, "resheight")?.data];
+};
+
+interface World {
+  link: DesktopLink;
+  launcher: Launcher;
+  watch: War3Watch;
+  sent: Array<[string, unknown]>;
+  gw: CVNGateway;
+  host: GameHost;
+}
+
+const worlds: World[] = [];
+
+async function world(o: StandInOptions = {}): Promise<World> {
+  const link = await DesktopLink.open(
+    sim.desktop,
+    fs.mkdtempSync(path.join(sim.shell.paths.userData, "link-")),
+  );
+  installWar3StandIn(folder, tools.worldFile, link, o);
+  const host = await new GameHost({ turnMs: 200 }).start();
+  const gw = new CVNGateway({ listenPort: 0, expectedName: "Player_1", resolveRoute: _cvnResolveRoute });
+  gw.start();
+  await gw.listening();
+  const gs = gameState();
+  gs._cvnNodeGateway = gw;
+  gs.gproxyCreds = { name: "Player_1" };
+  configureBroadcast({ gatewayPort: gw.listenPort });
+  _cvnSyncRoutes([
+    {
+      id: "g_1_4242",
+      name: "Corvane Test Game",
+      host_ip: "127.0.0.1",
+      host_port: host.gamePort,
+      players: 1,
+      max: 2,
+    },
+    { id: "g_1_77", name: "Another Game", host_ip: "127.0.0.1", host_port: 1, players: 5 },
+  ]);
+  const sent: Array<[string, unknown]> = [];
+  const win: LaunchWindow = { isDestroyed: () => false, page: { send: (k, p) => sent.push([k, p]) } };
+  const watch = new War3Watch();
+  const launcher = new Launcher({
+    watch: () => watch,
+    starterWatch: () => new LaunchWatch(),
+    mainWindow: () => win,
+  });
+  const w = { link, launcher, watch, sent, gw, host };
+  worlds.push(w);
+  return w;
+}
+
+afterEach(async () => {
+  for (const w of worlds.splice(0)) {
+    w.watch.dispose();
+    await w.link.close();
+    _cvnStopBroadcast();
+    w.gw.stop();
+    await w.host.stop();
+    fs.rmSync(w.link.dir, { recursive: true, force: true });
+  }
+  const gs = gameState();
+  Object.assign(gs, {
+    _cvnNodeGateway: null,
+    _lastLaunchAt: 0,
+    _cvnWar3Pid: 0,
+    _cvnWar3Up: false,
+    _cvnWar3Adopted: 0,
+  });
+  tools.reset();
+  lines.length = 0;
+});
+
+/** The LAN datagrams the advertiser sends from now on. */
+async function lanListener(): Promise<{ sock: dgram.Socket; got: Buffer[] }> {
+  const sock = dgram.createSocket("udp4");
+  const got: Buffer[] = [];
+  sock.on("message", (m) => got.push(m));
+  await new Promise<void>((r) => sock.bind(0, "127.0.0.1", r));
+  configureBroadcast({ port: sock.address().port });
+  return { sock, got };
+}
+
+describe("START GAME on the simulated desktop", () => {
+  test("the starter starts the game, which joins through the gateway borderless; its quit withdraws everything", async () => {
+    const w = await world({ splitPid: true });
+    const started = w.launcher._cvnLaunchWar3(null, { path: folder, borderless: true }, "start");
+    assert.deepEqual(await started, { ok: true });
+    const game = await w.link.nextGame();
+    configureBroadcast({ port: game.hello.lanPort });
+
+    // the pid came cut in two pieces and is adopted whole
+    await until(() => gameState()._cvnWar3Pid === game.pid, "the adoption of the game's pid");
+    assert.ok(has(`[launch] START GAME: war3 pid ${game.pid} from Start-Process -PassThru (Q2)`));
+    const call = tools.callRecords("powershell.exe").find((c) => c.args.join(" ").includes("Start-Process"));
+    assert.equal(call?.env.CVN_WINMODE, "borderless");
+    assert.equal(call?.env.CVN_EXE, path.join(folder, "war3.exe"));
+    assert.equal(game.hello.name, "Player_1", "the name the launcher wrote into the registry");
+    assert.deepEqual([game.hello.width, game.hello.height], [1920, 1080], "the borrowed desktop resolution");
+    assert.equal(game.hello.windowed, true);
+
+    // the LAN screen lists the platform's games; the game joins one through the gateway
+    const state = () =>
+      game.request<{ listings: Array<{ name: string; hostCounter: number }> }>({ cmd: "state" });
+    const listed = await until(
+      async () => (await state()).listings.find((l) => l.name.includes("Corvane Test Game")),
+      "the LAN listing",
+    );
+    assert.ok((await state()).listings.some((l) => l.name.includes("Another Game")));
+    assert.equal(await game.request({ cmd: "join", hostCounter: listed.hostCounter }), true);
+    await until(() => w.host.joinName === "Player_1", "the join at the host");
+    w.host.startGame();
+    await until(() => w.host.phase === "playing", "the game's load", { timeoutMs: 20000 });
+
+    // borderless at the desktop's size
+    await until(() => has("[borderless] applied 1920x1080"), "the borderless fit", { timeoutMs: 20000 });
+    const rect = sim.desktop.window(game.win.id)?.rect;
+    assert.deepEqual(rect, { x: 0, y: 0, width: 1920, height: 1080 });
+    assert.ok(((sim.desktop.window(game.win.id)?.style ?? 0) & 0x80000000) !== 0, "a popup window");
+
+    // the player quits
+    await game.request({ cmd: "leave" });
+    await until(() => w.gw.session === null, "the session's end", { timeoutMs: 20000 });
+    const lan = await lanListener();
+    try {
+      await game.request({ cmd: "quit" });
+      assert.equal(await game.exited, 0);
+      await until(
+        () => has(`[war3-exit] war3 pid ${game.pid} EXITED with 0x00000000 - quit normally`),
+        "the exit",
+        {
+          timeoutMs: 10000,
+        },
+      );
+      assert.ok(has(`[host-privacy] war3 PID ${game.pid} closed -> broadcast blocked`));
+      const hcs = [...gameState()._cvnRoutes.values()].map((r) => r.dllHc).sort();
+      await until(
+        () =>
+          lan.got
+            .filter((m) => m[0] === W3GS && m[1] === ID.DECREATEGAME)
+            .map(decodeDecreateGame)
+            .sort()
+            .join() === hcs.join(),
+        "every announcement withdrawn",
+        { timeoutMs: 10000 },
+      );
+      assert.equal(gameState()._cvnActiveGameRawId, null);
+      await until(() => resolution()[0] === 1024, "the resolution given back", { timeoutMs: 10000 });
+      assert.deepEqual(resolution(), [1024, 768]);
+      assert.ok(has("[borderless] restored war3 resolution to 1024x768"));
+      const after = lan.got.length;
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.equal(
+        lan.got.slice(after).filter((m) => m[1] === ID.GAMEINFO).length,
+        0,
+        "nothing announced any more",
+      );
+    } finally {
+      lan.sock.close();
+    }
+  });
+
+  test("a start that Windows blocks shows the blocked card and releases the debounce", async () => {
+    const w = await world({ mode: "refused" });
+    assert.deepEqual(await w.launcher._cvnLaunchWar3(null, folder, "start"), { ok: true });
+    const card = await until(
+      () => w.sent.find(([k, p]) => k === "launch:error" && String(p).startsWith("CVN_NOT_STARTED:")),
+      "the card",
+      { timeoutMs: 15000 },
+    );
+    const rec = JSON.parse(String(card[1]).slice("CVN_NOT_STARTED:".length));
+    assert.equal(rec.kind, "blocked");
+    assert.match(rec.why, /SmartScreen prevented an unrecognized app from starting/);
+    assert.ok(has("(powershell ended, powershell exit 1)"));
+    assert.ok(has("war3.exe launch stderr: Start-Process : This command cannot be run due to the error"));
+    assert.equal(gameState()._lastLaunchAt, 0);
+  });
+
+  test("a start whose pid comes late: the capture gives way to it", async () => {
+    const w = await world({ mode: "late", lateMs: 4500 });
+    assert.deepEqual(await w.launcher._cvnLaunchWar3(null, folder, "start"), { ok: true });
+    await until(() => has("[host-privacy] window probe missed (try 1)"), "the capture's first try", {
+      timeoutMs: 10000,
+    });
+    const game = await w.link.nextGame(20000);
+    await until(
+      () => has(`[host-privacy] capture stopped: war3 pid ${game.pid} was adopted from START GAME`),
+      "the capture's end",
+      {
+        timeoutMs: 10000,
+      },
+    );
+    assert.equal(gameState()._cvnWar3Pid, game.pid);
+    assert.equal(w.watch.mode, "watching");
+  });
+});
