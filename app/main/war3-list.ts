@@ -2,7 +2,7 @@
 // tool, else PowerShell's Get-Process. A listing that fails throughout answers no pids.
 
 import { components } from "./components.js";
-import { _cvnLog } from "./log.js";
+import { _cvnLog, noteFail } from "./log.js";
 import { snapshot } from "./proc-threads.js";
 import { runSysTool } from "./tool-run.js";
 
@@ -73,5 +73,13 @@ export async function listWar3Pids(): Promise<number[]> {
 
 /** The same, handed to a callback. */
 export function _cvnListWar3Pids(cb: (pids: number[]) => void): void {
-  void listWar3Pids().then(cb, () => cb([]));
+  void listWar3Pids()
+    .catch(() => [])
+    .then((pids) => {
+      try {
+        cb(pids);
+      } catch (err) {
+        noteFail("war3.listPids", err);
+      }
+    });
 }
