@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Clock } from "../../platform/clock.js";
 import type { DriveRoot } from "../../platform/drives.js";
 import { platform } from "../../platform/platform.js";
+import type { Win } from "../../platform/shell.js";
 import type { ToolChild, ToolStarter } from "../../platform/tools.js";
 import { type Kernel32, PROCESS_QUERY_LIMITED_INFORMATION, PROCESS_TERMINATE } from "../../platform/win32.js";
 import type { HoldDescription } from "../crash-hold-store.js";
@@ -15,7 +16,7 @@ import { currentGateway } from "./broadcast.js";
 import { type CatchupStatus, type LaunchWindow, StatusWatch, sendTo } from "./catchup-status.js";
 import { components } from "./components.js";
 import { gate as dxGate, RUNTIME_FIX_EVENT } from "./dx9-runtime.js";
-import { type DisplayPrefs, type GproxyCreds, gameState } from "./game-state.js";
+import { type DisplayPrefs, gameState } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { type LaunchWatch, launchWatch } from "./launch-watch.js";
 import { ensureW3LFiles, type LoaderResult } from "./loader-files.js";
@@ -230,9 +231,8 @@ export class Launcher {
     if (mode === "start") gs._lastLaunchAt = now;
     else gs._lastReconnectAt = now;
     // 3. the window's own credentials
-    const own = win
-      ? (gs as { gproxyCredsByWin?: Map<unknown, GproxyCreds> }).gproxyCredsByWin?.get(win)
-      : undefined;
+    // the requesting window is one of the launcher's windows, the key of its credentials
+    const own = win ? gs.gproxyCredsByWin.get(win as unknown as Win) : undefined;
     if (own) gs.gproxyCreds = own;
     // 4-6. the folder
     const opts = typeof options === "object" && options !== null ? options : null;
@@ -293,7 +293,7 @@ export class Launcher {
       noteFail("launch.folderMemo", err);
     }
     // 12. the player's name
-    await this.writeName(gs.gproxyCreds?.name);
+    await this.writeName(gs.gproxyCreds?.username);
     // 13. the display options saved in the settings
     const prefs: DisplayPrefs | null = gs._cvnDisplayPrefs;
     if (prefs) {

@@ -74,7 +74,7 @@ async function world(o: StandInOptions = {}): Promise<World> {
   await gw.listening();
   const gs = gameState();
   gs._cvnNodeGateway = gw;
-  gs.gproxyCreds = { name: "Player_1" };
+  gs.gproxyCreds = { username: "Player_1", password: "pw" };
   configureBroadcast({ gatewayPort: gw.listenPort });
   _cvnSyncRoutes([
     {

@@ -449,7 +449,7 @@ describe("what the game is started with", () => {
   for (const [name, what, written] of names) {
     test(`${what} ${written ? "is" : "is not"} written, and the game starts`, async () => {
       const r = rig();
-      gameState().gproxyCreds = { name };
+      gameState().gproxyCreds = { username: name, password: "pw" };
       assert.equal((await r.launch(withFolder())).ok, true);
       const w = sim.desktop.world.read();
       const key = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\String";
