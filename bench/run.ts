@@ -9,6 +9,7 @@ import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
+import { launchFigures } from "./launch.js";
 import { relayFigures } from "./relay.js";
 import { splitCrcFigure } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
@@ -41,8 +42,13 @@ const windows = windowFigures();
 figures.push(...windows.figures);
 notes.push(...windows.notes);
 
+// last: it puts the stand-in tools beside the platform
+const launch = await launchFigures();
+figures.push(...launch.figures);
+
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
+await launch.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
 const out = process.argv[2];
