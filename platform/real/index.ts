@@ -11,8 +11,8 @@ import { desktopBrowser } from "./external-browser.js";
 import { SocketInstanceLock } from "./instance-lock.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
-import { realProcessControl } from "./process-control.js";
 import { procKernel32 } from "./proc-kernel32.js";
+import { realProcessControl } from "./process-control.js";
 import { realToolRunner } from "./tools.js";
 
 export interface RealPlatformOptions {
