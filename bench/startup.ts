@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../platform/real/chromium-launch.js";
+import { launcherEnv } from "../testbed/launcher-env.js";
 import type { Figure } from "./harness.js";
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,16 +48,7 @@ async function launcherRun(): Promise<{ firstWindowMs: number; idleMb: number }>
   });
   const t0 = performance.now();
   const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      CVN_PLATFORM: "real",
-      CVN_USER_DATA: userData,
-      // loopback hosts where nothing answers: nothing leaves the machine
-      CVN_DOMAIN: "localhost",
-      CVN_WEB_HOST: "127.0.0.1",
-      CVN_DOWNLOAD_HOST: "127.0.0.1",
-      LOCALAPPDATA: path.join(root, "LocalAppData"),
-    },
+    env: launcherEnv(root, userData),
     stdio: "ignore",
   });
   try {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { launcherEnv } from "../../testbed/launcher-env.js";
 import { until } from "../../testbed/wait.js";
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -60,16 +61,7 @@ test("two real launchers on one user data folder: the second quits having writte
     for (const name of fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : [])
       if (!logsBefore.has(name)) fs.rmSync(path.join(LOGS, name), { force: true });
   });
-  const env = {
-    ...process.env,
-    CVN_PLATFORM: "real",
-    CVN_USER_DATA: userData,
-    // the platform's hosts on loopback, where nothing answers: nothing leaves the machine
-    CVN_DOMAIN: "localhost",
-    CVN_WEB_HOST: "127.0.0.1",
-    CVN_DOWNLOAD_HOST: "127.0.0.1",
-    LOCALAPPDATA: path.join(root, "LocalAppData"),
-  };
+  const env = launcherEnv(root, userData);
   // a start killed while its window loaded left its boot lock behind
   fs.writeFileSync(path.join(userData, "boot.lock"), "1767000000000");
   const first = new LauncherProcess(env);
