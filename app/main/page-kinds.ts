@@ -1,4 +1,7 @@
-// The kinds of the window unit's page requests and of the events it sends to pages.
+// Every kind that crosses the page bridge, in one table: what it is (a one-way request, an ask,
+// an event the main process pushes, or a relay, which is a one-way request passed on as an
+// event) and who may send it. The pages' allow-lists and the main side's registry both come from
+// here, so the two cannot drift apart.
 
 /** Events to the main window's page. */
 export const EV_CLOSE_BLOCKED_IN_GAME = "window:close-blocked-in-game";
@@ -12,3 +15,182 @@ export const REQ_TOGGLE_MAXIMIZE = "window:toggle-maximize";
 export const REQ_CLOSE = "window:close";
 
 export const WINDOW_EVENTS: readonly string[] = [EV_CLOSE_BLOCKED_IN_GAME, EV_SHOW_QUIT_BOX];
+
+/** The kinds of links, pickers, closing, child windows, game views and relays. */
+export const K = {
+  openLink: "link:open",
+  openLinkAsk: "link:open-ask",
+  pickWar3Exe: "pick:war3-exe",
+  pickWar3Folder: "pick:war3-folder",
+  pickAvatar: "pick:avatar",
+  mayClose: "window:may-close",
+  forceShutdown: "admin:force-shutdown",
+  platformSite: "platform:site",
+  openChild: "child:open",
+  minimizeChild: "child:minimize",
+  closeChild: "child:close",
+  openShop: "shop:open",
+  shopGo: "shop:go",
+  openProfile: "profile:open",
+  profileLoad: "profile:load",
+  profileSize: "profile:content-size",
+  openMyGame: "gameview:open-mine",
+  spectate: "gameview:spectate",
+  closeSpectate: "gameview:close-spectate",
+  closeMyGame: "gameview:close-mine",
+  peekClosed: "gameview:spectate-closed",
+  friendAction: "friends:action",
+  friendsChanged: "friends:changed",
+  friendsRefresh: "friends:refresh",
+  friendsAskState: "friends:ask-state",
+  friendsState: "friends:state",
+  channelsAskState: "channels:ask-state",
+  channelJoin: "channels:join",
+  channelLeave: "channels:leave",
+  channelAutoJoin: "channels:toggle-auto-join",
+  channelsState: "channels:state",
+  profileUpdated: "profile:updated",
+  clanAsk: "clans:ask",
+  clanAnswer: "clans:answer",
+  clanPush: "clans:push",
+  clansOpenAt: "clans:open-at",
+  partyAsk: "party:ask",
+  partyAnswer: "party:answer",
+} as const;
+
+/**
+ * Who may send a kind. "launcher": the top frame of a live launcher window showing one of the
+ * launcher's own pages; "main": that, and the window is the main window; a page name: the top
+ * frame of that launcher page.
+ */
+export type SenderName =
+  | "launcher"
+  | "main"
+  | "lobby"
+  | "windows/friends"
+  | "windows/channelbrowser"
+  | "windows/profile"
+  | "windows/clans";
+
+export type KindRole = "send" | "ask" | "event" | "relay";
+
+export interface KindEntry {
+  role: KindRole;
+  /** Who may send it; events are sent by the main process alone. */
+  from: SenderName;
+}
+
+const send = (from: SenderName = "launcher"): KindEntry => ({ role: "send", from });
+const ask = (from: SenderName = "launcher"): KindEntry => ({ role: "ask", from });
+const relay = (from: SenderName = "launcher"): KindEntry => ({ role: "relay", from });
+const event: KindEntry = { role: "event", from: "launcher" };
+
+export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
+  // windows, links and quitting
+  [REQ_MINIMIZE]: send(),
+  [REQ_TOGGLE_MAXIMIZE]: send(),
+  [REQ_CLOSE]: send(),
+  [REQ_QUIT_BOX_SHOWING]: send(),
+  [REQ_BEGIN_CLOSE]: send(),
+  [EV_CLOSE_BLOCKED_IN_GAME]: event,
+  [EV_SHOW_QUIT_BOX]: event,
+  [K.openLink]: send(),
+  [K.openLinkAsk]: ask(),
+  [K.pickWar3Exe]: ask(),
+  [K.pickWar3Folder]: ask(),
+  [K.pickAvatar]: ask(),
+  [K.mayClose]: ask(),
+  // the handler names the main window in its own refusal line
+  [K.forceShutdown]: send(),
+  [K.platformSite]: ask("lobby"),
+  [K.openChild]: send(),
+  [K.minimizeChild]: send(),
+  [K.closeChild]: send(),
+  [K.openShop]: send(),
+  [K.shopGo]: event,
+  [K.openProfile]: send(),
+  [K.profileLoad]: event,
+  [K.profileSize]: send("windows/profile"),
+  [K.openMyGame]: send(),
+  [K.spectate]: send(),
+  [K.closeSpectate]: send(),
+  [K.closeMyGame]: send(),
+  [K.peekClosed]: event,
+  // relays between child windows and the lobby
+  [K.friendAction]: relay("windows/friends"),
+  [K.friendsChanged]: relay("windows/friends"),
+  [K.friendsRefresh]: relay("lobby"),
+  [K.friendsAskState]: relay("windows/friends"),
+  [K.friendsState]: relay("lobby"),
+  [K.channelsAskState]: relay("windows/channelbrowser"),
+  [K.channelJoin]: relay("windows/channelbrowser"),
+  [K.channelLeave]: relay("windows/channelbrowser"),
+  [K.channelAutoJoin]: relay("windows/channelbrowser"),
+  [K.channelsState]: relay("lobby"),
+  [K.profileUpdated]: relay("windows/profile"),
+  [K.clanAsk]: relay("windows/clans"),
+  [K.clanAnswer]: relay("lobby"),
+  [K.clanPush]: relay("lobby"),
+  [K.clansOpenAt]: relay(),
+  [K.partyAsk]: relay(),
+  [K.partyAnswer]: relay("lobby"),
+  // games (the lobby's game requests and the game views)
+  "session-auth": send(),
+  "game-credentials": send(),
+  "overlay-voice": relay(),
+  "hold-liveness": send(),
+  "hold-reconnect": send(),
+  "live-games": send(),
+  "gameview-ask-state": send(),
+  "game-result": relay(),
+  "game-result-open": send(),
+  "game-result-preview": send(),
+  "game-result-ready": send(),
+  "gameview-state": relay(),
+  "gameview-chat": relay(),
+  "gameview-action": relay(),
+  "gameview-start-game": relay(),
+  "gameview-closed": send(),
+  "game-left": send(),
+  "in-game": send(),
+  "game-watch": send(),
+  "my-game-ended": send(),
+  "war3-launch": send(),
+  "war3-launch-reconnect": send(),
+  "launch-error": event,
+  "game-ended": event,
+  "overlay-state-ask": event,
+  // crash hold and reconnect
+  "hold-state": event,
+  "hold-lost": event,
+  "hold-relaunch": event,
+  "reconnect-progress": event,
+  "catchup-status": event,
+  "voice-chat-mute": event,
+  // the game process
+  "war3-find": ask(),
+  "war3-find-progress": event,
+  "war3-show-failed": ask(),
+});
+
+/** The entry of a kind, or undefined when it is no kind of the bridge. */
+export function kindEntry(kind: unknown): KindEntry | undefined {
+  return typeof kind === "string" && Object.hasOwn(PAGE_KINDS, kind) ? PAGE_KINDS[kind] : undefined;
+}
+
+/** The pages' allow-lists: one-way requests (relays among them), asks and events (relays too). */
+export function bridgeAllowLists(table: Readonly<Record<string, KindEntry>> = PAGE_KINDS): {
+  sends: string[];
+  asks: string[];
+  events: string[];
+} {
+  const sends: string[] = [];
+  const asks: string[] = [];
+  const events: string[] = [];
+  for (const [kind, e] of Object.entries(table)) {
+    if (e.role === "send" || e.role === "relay") sends.push(kind);
+    if (e.role === "ask") asks.push(kind);
+    if (e.role === "event" || e.role === "relay") events.push(kind);
+  }
+  return { sends, asks, events };
+}

@@ -1,8 +1,10 @@
 // The main side of the page requests: one registry of request kinds. A request is served only
 // when its kind is registered and its sender passes that kind's rule; the main process checks
 // the sender itself, whatever the page's own allow-lists let through.
-import type { PageSender } from "../../platform/shell.js";
+import type { PageSender, Win } from "../../platform/shell.js";
+import { gameState } from "./game-state.js";
 import { _cvnLog, noteFail } from "./log.js";
+import { type KindEntry, PAGE_KINDS, type SenderName } from "./page-kinds.js";
 import { ownPage } from "./paths.js";
 
 /** Why a sender may not ask: a short text for the log, or null when it may. */
@@ -24,6 +26,15 @@ export interface PageRequestsOptions {
   noteFail?: (tag: string, error: unknown) => void;
   /** Whether an address is one of the launcher's own pages. */
   isOwnPage?: (url: string) => boolean;
+  /**
+   * The kind table: only its kinds may be registered, each in its role and with the table's
+   * sender rule. Without one, any kind may be registered under the default or a given rule.
+   */
+  table?: Readonly<Record<string, KindEntry>>;
+  /** The launcher page an address shows ("lobby.html"), "" when none. */
+  pageOf?: (url: string) => string;
+  /** The main window, for the kinds only it may send. */
+  mainWindow?: () => Win | undefined;
 }
 
 // Distinct refusal lines kept in memory; a page that invents kinds cannot grow the set further.
@@ -41,6 +52,32 @@ export function launcherTopFrame(isOwnPage: (url: string) => boolean = (u) => ow
   };
 }
 
+/** The top frame of a live launcher window showing the launcher page `page` ("lobby"). */
+export function launcherPage(page: string, pageOf: (url: string) => string = ownPage): SenderRule {
+  const top = launcherTopFrame((u) => pageOf(u) !== "");
+  return (sender) => {
+    const why = top(sender);
+    if (why !== null) return why;
+    return pageOf(sender.url).replace(/\.html$/i, "") === page
+      ? null
+      : `it did not come from the ${page} page`;
+  };
+}
+
+/** The top frame of the main window showing one of the launcher's pages. */
+export function mainWindowPage(
+  mainWindow: () => Win | undefined,
+  isOwnPage: (url: string) => boolean = (u) => ownPage(u) !== "",
+): SenderRule {
+  const top = launcherTopFrame(isOwnPage);
+  return (sender) => {
+    const why = top(sender);
+    if (why !== null) return why;
+    const main = mainWindow();
+    return main && !main.isDestroyed() && main === sender.win ? null : "it did not come from the main window";
+  };
+}
+
 interface Entry<H> {
   handler: H;
   rule: SenderRule;
@@ -52,22 +89,37 @@ export class PageRequests {
   private readonly refusalsLogged = new Set<string>();
   private readonly log: (line: string) => void;
   private readonly note: (tag: string, error: unknown) => void;
+  private readonly table: Readonly<Record<string, KindEntry>> | null;
+  private readonly rules = new Map<SenderName, SenderRule>();
   readonly defaultRule: SenderRule;
 
   constructor(opts: PageRequestsOptions = {}) {
     this.log = opts.log ?? _cvnLog;
     this.note = opts.noteFail ?? noteFail;
     this.defaultRule = launcherTopFrame(opts.isOwnPage);
+    this.table = opts.table ?? null;
+    const pageOf =
+      opts.pageOf ?? (opts.isOwnPage ? (u: string) => (opts.isOwnPage!(u) ? ownPage(u) : "") : ownPage);
+    this.rules.set("launcher", this.defaultRule);
+    this.rules.set("main", mainWindowPage(opts.mainWindow ?? (() => gameState().mainWindow), opts.isOwnPage));
+    for (const page of [
+      "lobby",
+      "windows/friends",
+      "windows/channelbrowser",
+      "windows/profile",
+      "windows/clans",
+    ] as const)
+      this.rules.set(page, launcherPage(page, pageOf));
   }
 
   /** Registers a one-way request; `rule` replaces the default sender rule for this kind. */
   onSend(kind: string, handler: SendHandler, rule?: SenderRule): RegisterResult {
-    return this.add(this.sends, kind, handler, rule);
+    return this.add(this.sends, kind, handler, rule, "send");
   }
 
   /** Registers a request with an answer. */
   handle(kind: string, handler: AskHandler, rule?: SenderRule): RegisterResult {
-    return this.add(this.asks, kind, handler, rule);
+    return this.add(this.asks, kind, handler, rule, "ask");
   }
 
   /** The registered kinds, for the pages' allow-lists. */
@@ -99,9 +151,28 @@ export class PageRequests {
     }
   }
 
-  private add<H>(table: Map<string, Entry<H>>, kind: string, handler: H, rule?: SenderRule): RegisterResult {
+  private add<H>(
+    table: Map<string, Entry<H>>,
+    kind: string,
+    handler: H,
+    rule: SenderRule | undefined,
+    role: "send" | "ask",
+  ): RegisterResult {
     if (typeof kind !== "string" || kind === "") return { ok: false, reason: "no kind" };
     if (this.sends.has(kind) || this.asks.has(kind)) return { ok: false, reason: "already registered" };
+    if (this.table) {
+      const e = Object.hasOwn(this.table, kind) ? this.table[kind] : undefined;
+      if (!e) return { ok: false, reason: "not in the kind table" };
+      const isSend = e.role === "send" || e.role === "relay";
+      if (role === "send" ? !isSend : e.role !== "ask")
+        return {
+          ok: false,
+          reason: `the kind table has it as ${e.role === "ask" ? "an ask" : `a ${e.role}`}`,
+        };
+      if (rule) return { ok: false, reason: "its sender rule is the kind table's" };
+      table.set(kind, { handler, rule: this.rules.get(e.from)! });
+      return { ok: true };
+    }
     table.set(kind, { handler, rule: rule ?? this.defaultRule });
     return { ok: true };
   }
@@ -136,6 +207,6 @@ let shared: PageRequests | null = null;
 
 /** The process's registry that every unit registers its page requests into. */
 export function pageRequests(): PageRequests {
-  if (!shared) shared = new PageRequests();
+  if (!shared) shared = new PageRequests({ table: PAGE_KINDS });
   return shared;
 }
