@@ -23,6 +23,7 @@ import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { onSecondInstance } from "./second-instance.js";
 import { platformHosts } from "./settings.js";
 import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "./updater-cache.js";
+import { videoRes } from "./video-res.js";
 import { registerFindRequest } from "./war3-find-request.js";
 import { readWar3FolderMemo } from "./war3-folder-memo.js";
 import { registerWindowRequests, windowUnit } from "./window.js";
@@ -31,6 +32,11 @@ import { _cvnBroadcastToAll } from "./window-messages.js";
 export const ENTRY_SETTLE_MS = 1500;
 export const PROBE_AFTER_MS = 2500;
 export const SHOP_SHORTCUT = "Ctrl+F12";
+
+/** Windows Vista to 8.1 (release 6.x), where the pages run without hardware acceleration. */
+export function olderWindows(platform: NodeJS.Platform, release: string): boolean {
+  return platform === "win32" && release.startsWith("6.");
+}
 
 /** The window unit as start-up uses it. */
 export interface WindowSeam {
@@ -50,8 +56,6 @@ export interface LauncherUnits {
   windows?: () => WindowSeam;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
-  /** Gives back a desktop resolution the game borrowed (step 16, quit step 2). */
-  giveBackResolution?: () => void;
   /** The page-request registrars after the built-in ones, in the order of step 17. */
   registrars?: Array<(requests: PageRequests) => void>;
   /** Frame policy, download guard and permission rules (steps 20 to 22). */
@@ -133,7 +137,7 @@ export async function startLauncher(
   const packaged = p.shell.isPackaged;
   const timers: TimerHandle[] = [];
   guard(() => {
-    if (p.os.platform === "win32" && p.os.release().startsWith("6.")) p.engine.disableHardwareAcceleration();
+    if (olderWindows(p.os.platform, p.os.release())) p.engine.disableHardwareAcceleration();
   });
   guard(() => {
     p.engine.appendSwitch("disable-quic");
@@ -189,9 +193,11 @@ export async function startLauncher(
     );
   });
   const markQuitting = () => (windows as WindowSeam | null)?.markQuitting();
+  // a desktop resolution the game borrowed and left on record goes back, at start and at quit
+  const giveBackResolution = () => void videoRes()._cvnReturnVideoRes();
   const quitSteps: QuitSteps = {
     markQuitting,
-    giveBackResolution: units.giveBackResolution,
+    giveBackResolution,
     holdStep: () => holdStepAtQuit(markQuitting, _cvnStopGateway),
     ...units.quit,
   };
@@ -207,7 +213,7 @@ export async function startLauncher(
   guard(() => {
     stopHoldTick = startHoldTick();
   });
-  guard(() => units.giveBackResolution?.());
+  guard(giveBackResolution);
   const requests = pageRequests();
   guard(() => {
     if (!units.windows) registerWindowRequests(requests, windowUnit());

@@ -15,6 +15,7 @@ import {
 import { gameState } from "../../../app/main/game-state.js";
 import { _cvnWatchNetFaults, shortAddress } from "../../../app/main/net-watch.js";
 import { onSecondInstance } from "../../../app/main/second-instance.js";
+import { olderWindows } from "../../../app/main/startup.js";
 import { SimFailedRequests, SimLoginItem } from "../../../platform/sim/shell-extras.js";
 import { FrontWinDouble } from "./front-win-double.js";
 
@@ -296,4 +297,16 @@ test("game assets: inspected by size, fetched only into a real game folder on a 
     }
     assert.deepEqual(fs.readdirSync(plain), []);
   });
+});
+
+test("pages run without hardware acceleration on Windows Vista to 8.1 only", async (t) => {
+  const rows: Array<[NodeJS.Platform, string, boolean]> = [
+    ["win32", "6.1.7601", true],
+    ["win32", "6.3.9600", true],
+    ["win32", "10.0.19045", false],
+    ["win32", "16.0", false],
+    ["linux", "6.1.0-18-amd64", false],
+  ];
+  for (const [platform, release, old] of rows)
+    await t.test(`${platform} ${release}`, () => assert.equal(olderWindows(platform, release), old));
 });

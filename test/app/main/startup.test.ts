@@ -26,8 +26,9 @@ const localAppData = sim.shell.paths.localAppData!;
 const pending = path.join(localAppData, "corvane-updater", "pending");
 fs.mkdirSync(pending, { recursive: true });
 fs.writeFileSync(path.join(pending, "Corvane-Setup-2.0.0.exe"), "old");
-// a start killed while its window loaded left this behind
+// a start killed while its window loaded left this behind, and a game its borrowed resolution
 fs.writeFileSync(path.join(userData, "boot.lock"), "1767000000000");
+fs.writeFileSync(path.join(userData, "war3-video-res.json"), JSON.stringify({ w: 1024, h: 768 }));
 
 const events: string[] = [];
 const state = gameState();
@@ -98,6 +99,11 @@ test("the first start comes up in order: heartbeat, update log lines, the window
   );
   assert.deepEqual(sim.engine.switches(), ["disable-quic", "log-level=3", "disable-gpu-sandbox"]);
   assert.deepEqual(sim.loginItem.calls, [{ openAtLogin: true, hidden: true }]);
+  // the borrowed resolution is asked back (this desktop has no registry tool, so the memo stays)
+  await until(
+    () => diag().includes("[borderless] could not restore war3 resolution to 1024x768"),
+    "the give-back",
+  );
   assert.ok(sim.shortcuts.registered.has("Ctrl+F12"));
 });
 
