@@ -10,6 +10,8 @@ import type { KeyChord, NavigationEvent, Page, Rect, WindowOpenRequest } from ".
 import { preventable } from "../window-model.js";
 
 const PAIR_MS = 2000;
+/** Schemes whose navigations are requests that the context's routes see. */
+const ROUTED = /^(https?|file|wss?|ftp):/i;
 
 export class ChromiumPage extends EventEmitter implements Page {
   private pw: PwPage | null = null;
@@ -19,6 +21,8 @@ export class ChromiumPage extends EventEmitter implements Page {
   private zoom = 1;
   private mainFrameId = "";
   private target = "";
+  /** A refused navigation that no route could stop, undone when it commits. */
+  private undo: string | null = null;
   /** Frame ids of this page's documents to their addresses. */
   private readonly frames = new Map<string, string>();
   /** Addresses the main process itself loads: their navigations are not the page's. */
@@ -42,11 +46,33 @@ export class ChromiumPage extends EventEmitter implements Page {
     p.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: null }));
     const s = await p.context().newCDPSession(p);
     s.on("Page.frameNavigated", ({ frame }) => {
-      this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      const url = frame.url + (frame.urlFragment ?? "");
+      this.frames.set(frame.id, url);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? "");
+      if (this.undo !== null && url === this.undo) {
+        // a refused navigation that no request carried: the page goes back where it was
+        this.undo = null;
+        const back = this.url.split("#")[0]!;
+        this.ownLoads.push(back);
+        p.goBack()
+          .catch((err) => this.noteError("goBack", err))
+          .finally(() => {
+            const i = this.ownLoads.indexOf(back);
+            if (i >= 0) this.ownLoads.splice(i, 1);
+          });
+        return;
+      }
+      this.url = url;
       this.emit("did-navigate", this.url);
+    });
+    // Addresses that need no request (about:, blob:, filesystem:) never pass the routes: the page's
+    // wish is asked about here, and a refused one is undone as soon as it has happened.
+    s.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      if (frameId !== this.mainFrameId || disposition !== "currentTab" || ROUTED.test(url)) return;
+      const ev: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
+      this.emit("will-navigate", ev);
+      if (ev.defaultPrevented) this.undo = url;
     });
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frames.set(frameId, url);

@@ -234,6 +234,29 @@ describe("windows on Chromium", { skip }, () => {
       assert.equal(win.page.getURL(), pages.url("lobby.html"));
       assert.equal(await page.textContent("#p"), "lobby");
     });
+    for (const r of [
+      { name: "about:blank", make: () => "about:blank" },
+      { name: "a blob address the page made", make: () => "blob" },
+    ]) {
+      await t.test(`a refused navigation that needs no request (${r.name}) is undone`, async () => {
+        asked.length = 0;
+        await page.evaluate((u) => {
+          const g = globalThis as unknown as {
+            URL: { createObjectURL(b: unknown): string };
+            Blob: new (parts: string[], o: unknown) => unknown;
+          };
+          location.href =
+            u === "blob" ? g.URL.createObjectURL(new g.Blob(["<p>blob</p>"], { type: "text/html" })) : u;
+        }, r.make());
+        await settle(() => asked.length > 0, "the navigation's question");
+        assert.match(asked[0]!, r.name === "about:blank" ? /^about:blank$/ : /^blob:/);
+        await settle(
+          async () => (await page.textContent("#p").catch(() => null)) === "lobby",
+          "the lobby back",
+        );
+        assert.equal(win.page.getURL(), pages.url("lobby.html"));
+      });
+    }
     await t.test("an allowed navigation goes and is reported", async () => {
       const went: string[] = [];
       win.page.on("did-navigate", (u) => went.push(u));
