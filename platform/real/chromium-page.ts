@@ -26,7 +26,7 @@ export class ChromiumPage extends EventEmitter implements Page {
   /** Frame ids of this page's documents to their addresses. */
   private readonly frames = new Map<string, string>();
   /** Addresses the main process itself loads: their navigations are not the page's. */
-  private readonly ownLoads: string[] = [];
+  private readonly ownLoads = new Set<{ url: string }>();
   private openHandler: ((req: WindowOpenRequest) => void) | null = null;
   private readonly openUrls: Array<{ url: string; at: number }> = [];
   private readonly openers: Array<{ frameId: string; at: number }> = [];
@@ -53,14 +53,7 @@ export class ChromiumPage extends EventEmitter implements Page {
       if (this.undo !== null && url === this.undo) {
         // a refused navigation that no request carried: the page goes back where it was
         this.undo = null;
-        const back = this.url.split("#")[0]!;
-        this.ownLoads.push(back);
-        p.goBack()
-          .catch((err) => this.noteError("goBack", err))
-          .finally(() => {
-            const i = this.ownLoads.indexOf(back);
-            if (i >= 0) this.ownLoads.splice(i, 1);
-          });
+        this.goBackTo(this.url);
         return;
       }
       this.url = url;
@@ -88,6 +81,29 @@ export class ChromiumPage extends EventEmitter implements Page {
     const info = await s.send("Target.getTargetInfo");
     this.target = info.targetInfo.targetId;
     this.mainFrameId ||= this.target;
+  }
+
+  /** Runs a navigation of the main process's own: its requests to `url` pass without asking. */
+  private async byMain<T>(url: string, op: () => Promise<T>): Promise<T> {
+    const pass = { url: url.split("#")[0]! };
+    this.ownLoads.add(pass);
+    try {
+      return await op();
+    } finally {
+      // a pass that no request used must not let a later navigation of the page's through
+      this.ownLoads.delete(pass);
+    }
+  }
+
+  // Back to the page it was on: through the history when it can (the page keeps its state),
+  // else loaded anew.
+  private goBackTo(url: string): void {
+    this.run("goBack", (p) =>
+      this.byMain(url, async () => {
+        await p.goBack({ timeout: 3000 }).catch(() => null);
+        if (p.url() !== url) await p.goto(url);
+      }),
+    ).catch(() => undefined);
   }
 
   /** The browser's id of this page ("" until it is made). */
@@ -122,29 +138,13 @@ export class ChromiumPage extends EventEmitter implements Page {
     return this.loadURL(u.href);
   }
   loadURL(url: string): Promise<void> {
-    return this.run("loadURL", async (p) => {
-      const own = url.split("#")[0]!;
-      this.ownLoads.push(own);
-      try {
-        await p.goto(url, { waitUntil: "load" });
-      } finally {
-        // a load that never reached its request must not pass a later navigation of the page's
-        const i = this.ownLoads.indexOf(own);
-        if (i >= 0) this.ownLoads.splice(i, 1);
-      }
-    });
+    return this.run("loadURL", (p) =>
+      this.byMain(url, () => p.goto(url, { waitUntil: "load" }).then(() => undefined)),
+    );
   }
   reload(): void {
-    const own = this.url.split("#")[0]!;
-    this.run("reload", async (p) => {
-      this.ownLoads.push(own);
-      try {
-        await p.reload();
-      } finally {
-        const i = this.ownLoads.indexOf(own);
-        if (i >= 0) this.ownLoads.splice(i, 1);
-      }
-    }).catch(() => undefined);
+    const url = this.url;
+    this.run("reload", (p) => this.byMain(url, () => p.reload())).catch(() => undefined);
   }
   send(kind: string, ...args: unknown[]): boolean {
     if (this.destroyed || !this.pw) return false;
@@ -195,9 +195,10 @@ export class ChromiumPage extends EventEmitter implements Page {
   /** Judges one navigation request of this page's main frame: answers whether it may go. */
   mayNavigate(route: Route): boolean {
     const url = route.request().url();
-    const own = this.ownLoads.indexOf(url.split("#")[0]!);
-    if (own >= 0) {
-      this.ownLoads.splice(own, 1);
+    const bare = url.split("#")[0]!;
+    for (const pass of this.ownLoads) {
+      if (pass.url !== bare) continue;
+      this.ownLoads.delete(pass);
       return true;
     }
     const ev: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });

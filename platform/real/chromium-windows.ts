@@ -132,12 +132,17 @@ export class ChromiumWindows implements WindowShell {
       top = frame === page.mainFrame();
     } catch {
       // the first request of a new window, before its frame exists
-      return route.abort("aborted");
+      return this.abort(route);
     }
     const win = this.byPage.get(page);
-    if (!win || win.isDestroyed()) return route.abort("aborted");
-    if (req.isNavigationRequest() && top && !win.page.mayNavigate(route)) return route.abort("aborted");
-    return route.continue();
+    if (!win || win.isDestroyed()) return this.abort(route);
+    if (req.isNavigationRequest() && top && !win.page.mayNavigate(route)) return this.abort(route);
+    // the page may be gone by the time the browser hears back
+    return route.continue().catch(() => undefined);
+  }
+
+  private abort(route: Route): Promise<void> {
+    return route.abort("aborted").catch(() => undefined);
   }
 
   createWindow(opts: WinOptions): ShellWin {
@@ -260,6 +265,7 @@ export class ChromiumWindows implements WindowShell {
   }
   async shutdown(): Promise<void> {
     this.closing = true;
+    await this.browser.context.unrouteAll({ behavior: "ignoreErrors" }).catch(() => undefined);
     for (const w of [...this.list]) w.destroy();
     await this.browser.close();
   }

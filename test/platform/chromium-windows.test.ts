@@ -24,6 +24,7 @@ interface PageGlobals {
 declare const window: PageGlobals;
 declare const location: { href: string };
 declare const innerWidth: number;
+declare function setTimeout(fn: () => void, ms: number): unknown;
 
 interface Served {
   kind: string;
@@ -255,13 +256,18 @@ describe("windows on Chromium", { skip }, () => {
           "the lobby back",
         );
         assert.equal(win.page.getURL(), pages.url("lobby.html"));
+        // the shell's own work on the page (its way back) is done before the next step
+        await win.page.executeJavaScript("0");
       });
     }
     await t.test("an allowed navigation goes and is reported", async () => {
       const went: string[] = [];
       win.page.on("did-navigate", (u) => went.push(u));
+      // the page navigates after the question has returned, so its answer is not lost
       await page.evaluate(() => {
-        location.href = "other.html";
+        setTimeout(() => {
+          location.href = "other.html";
+        }, 0);
       });
       await settle(() => went.includes(pages.url("other.html")), "the navigation");
       assert.equal(win.page.getURL(), pages.url("other.html"));
