@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { DiagnosticLog } from "../../app/main/log.js";
 import { scaledClock } from "../../platform/clock.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
+import { ManualClock } from "../../testbed/manual-clock.js";
 
 test("a scaled clock runs timers and readings faster by its factor", async () => {
   const clock = scaledClock(1000);
@@ -16,21 +17,24 @@ test("a scaled clock runs timers and readings faster by its factor", async () =>
   assert.ok(clock.now() - wall0 >= 4999);
 });
 
-test("the ten-minute fold window of failure notes passes in well under a second on a scaled clock", async (t) => {
-  const sim = createSimPlatform({ clockScale: 20000, packaged: true });
+test("the ten-minute fold window of failure notes runs on the platform's clock", async (t) => {
+  // a clock the test moves: on a fast scaled one, a loaded machine's pause between two notes could
+  // itself be ten minutes long
+  const clock = new ManualClock();
+  const sim = createSimPlatform({ clock, packaged: true });
   t.after(() => sim.dispose());
   const log = new DiagnosticLog(() => sim);
   const lines: string[] = [];
   log.setShipper({ feed: (t) => lines.push(t) });
-  const realStart = performance.now();
   log.noteFail("t.fold", new Error("first"));
   log.noteFail("t.fold", new Error("second"));
-  await new Promise<void>((resolve) => sim.clock.setTimeout(resolve, 600000));
+  await clock.advance(599999);
+  log.noteFail("t.fold", new Error("still inside"));
+  await clock.advance(1);
   log.noteFail("t.fold", new Error("after the window"));
   log._cvnLogFlush();
-  assert.ok(performance.now() - realStart < 5000, "ten scaled minutes took longer than five real seconds");
   const text = lines.join("");
   assert.match(text, /\[fail\] t\.fold: first\n/);
-  assert.doesNotMatch(text, /second/);
-  assert.match(text, /\[fail\] t\.fold: after the window \(x2 since the last line\)/);
+  assert.doesNotMatch(text, /second|still inside/);
+  assert.match(text, /\[fail\] t\.fold: after the window \(x3 since the last line\)/);
 });

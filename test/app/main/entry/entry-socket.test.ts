@@ -105,14 +105,18 @@ test("reading applies back-pressure to the inner connection, and nothing is lost
   assert.equal(n, total);
 });
 
-test("the idle time-out fires after that long without activity, not while data flows", async () => {
+test("the idle time-out fires after that long without activity, not while data flows", async (t) => {
   let peer: net.Socket | null = null;
   const port = await serve((s) => {
+    // each byte goes out on its own, not held back for the ACK of the one before
+    s.setNoDelay(true);
     peer = s;
   });
   const s = e.connect(port, "127.0.0.1");
+  t.after(() => s.destroy());
   s.on("data", () => undefined);
   await new Promise((r) => s.once("connect", r));
+  await until(() => peer, "the server's side of the connection");
   let fired = 0;
   s.setTimeout(2000, () => fired++);
   // activity every 500 ms for 4 s keeps it quiet; the clock moves once each byte has arrived
@@ -122,7 +126,7 @@ test("the idle time-out fires after that long without activity, not while data f
   });
   for (let i = 1; i <= 8; i++) {
     peer!.write("k");
-    await until(() => got === i, `byte ${i}`);
+    await until(() => got === i, `byte ${i}`, { timeoutMs: 30000 });
     await clock.advance(500);
   }
   assert.equal(fired, 0);
