@@ -54,6 +54,7 @@ export async function runOnThisMachine(): Promise<void> {
   const p = createRealPlatform({
     userData,
     windows,
+    failedRequests: windows,
     startEngine: async (engine) => {
       const chromium = await pageEngine(engine);
       if (chromium) windows.attach(chromium);

@@ -1,7 +1,8 @@
 // The shell's windows on Chromium: each launcher window is the shared window model with a real
 // page of one browser. The bridge's main side is one binding that knows the calling frame, so
 // the sender record of every request comes from the browser itself.
-import type { CDPSession, Page as PwPage, Route } from "playwright-core";
+import type { CDPSession, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { FailedRequest, FailedRequests } from "../failed-requests.js";
 import { BRIDGE_BINDING, type BridgeKinds, isBridgeMessage, pageBridgeScript } from "../page-bridge.js";
 import type {
   BridgeSink,
@@ -32,13 +33,14 @@ export interface ChromiumWindowsOptions extends ChromiumLaunch {
   noteError?: (what: string, err: unknown) => void;
 }
 
-export class ChromiumWindows implements WindowShell {
+export class ChromiumWindows implements WindowShell, FailedRequests {
   readonly displays: Displays;
   private sink: BridgeSink = NO_SINK;
   private kinds: BridgeKinds = { sends: [], asks: [], events: [] };
   private readonly list: ChromiumWin[] = [];
   private readonly byPage = new Map<PwPage, ChromiumWin>();
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
+  private readonly failedListeners: Array<(n: FailedRequest) => void> = [];
   private nextId = 1;
   private closing = false;
   private readonly noteError: (what: string, err: unknown) => void;
@@ -79,6 +81,7 @@ export class ChromiumWindows implements WindowShell {
       () => true,
       (route) => this.judge(route),
     );
+    ctx.on("requestfailed", (req) => this.failed(req));
     ctx.on("close", () => {
       if (this.closing) return;
       const gone = { type: "Browser", reason: "crashed", exitCode: null };
@@ -260,6 +263,27 @@ export class ChromiumWindows implements WindowShell {
   setBridgeKinds(kinds: BridgeKinds): void {
     this.kinds = { sends: [...kinds.sends], asks: [...kinds.asks], events: [...kinds.events] };
   }
+  /** The pages' failed requests, as the engine reports them. */
+  onFailed(fn: (n: FailedRequest) => void): void {
+    this.failedListeners.push(fn);
+  }
+
+  private failed(req: PwRequest): void {
+    let initiatorUrl = "";
+    try {
+      initiatorUrl = req.frame().url();
+    } catch {
+      // a request of no frame (a worker's)
+    }
+    const n: FailedRequest = {
+      url: req.url(),
+      error: req.failure()?.errorText ?? "",
+      resourceType: req.resourceType(),
+      initiatorUrl,
+    };
+    for (const fn of this.failedListeners) fn(n);
+  }
+
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.goneListeners.push(fn);
   }

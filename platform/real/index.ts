@@ -2,6 +2,7 @@ import { release, uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
 import { type EngineSwitches, SwitchList } from "../engine-switches.js";
+import type { FailedRequests } from "../failed-requests.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
 import { noWin32, type Win32 } from "../win32.js";
@@ -22,6 +23,8 @@ export interface RealPlatformOptions {
   windowsDir?: string | null;
   /** The launcher's windows; a process that shows none has none. */
   windows?: WindowShell;
+  /** The pages' failed requests; none without pages. */
+  failedRequests?: FailedRequests;
   /** Starts the page engine with the switches start-up gave; the shell is ready once it has run. */
   startEngine?: (engine: EngineSwitches) => Promise<void>;
 }
@@ -85,7 +88,7 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     drives: realDrives(),
     // a plain Node process shows no pages
     pageNet: { setProxy: async () => undefined, closeAllConnections: async () => undefined },
-    failedRequests: { onFailed: () => undefined },
+    failedRequests: opts.failedRequests ?? { onFailed: () => undefined },
     instance: new SocketInstanceLock(opts.userData),
     process: realProcessControl(),
     engine,

@@ -1,21 +1,26 @@
 // The windows of a shell whose page engine starts late: only once the launcher is ready, after
 // start-up has given its engine switches. Until then, windows cannot be made; the bridge sink,
 // the allow-lists and the process listeners given meanwhile are handed to the engine when it comes.
+import type { FailedRequest, FailedRequests } from "../failed-requests.js";
 import type { BridgeSink, Displays, EngineProcessGone, ShellWin, WindowShell } from "../shell.js";
 import { singleDisplay } from "../window-model.js";
 
 type Kinds = Parameters<WindowShell["setBridgeKinds"]>[0];
 
-export class LateWindows implements WindowShell {
-  private engine: WindowShell | null = null;
+type Engine = WindowShell & Partial<FailedRequests>;
+
+export class LateWindows implements WindowShell, FailedRequests {
+  private engine: Engine | null = null;
+  private readonly failed: Array<(n: FailedRequest) => void> = [];
   private sink: BridgeSink | null = null;
   private kinds: Kinds | null = null;
   private readonly gone: Array<(g: EngineProcessGone) => void> = [];
   private readonly early = singleDisplay();
 
   /** The engine has started: everything given so far goes to it. */
-  attach(engine: WindowShell): void {
+  attach(engine: Engine): void {
     this.engine = engine;
+    for (const fn of this.failed) engine.onFailed?.(fn);
     if (this.sink) engine.setBridgeSink(this.sink);
     if (this.kinds) engine.setBridgeKinds(this.kinds);
     for (const fn of this.gone) engine.onEngineProcessGone(fn);
@@ -42,6 +47,10 @@ export class LateWindows implements WindowShell {
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.gone.push(fn);
     this.engine?.onEngineProcessGone(fn);
+  }
+  onFailed(fn: (n: FailedRequest) => void): void {
+    this.failed.push(fn);
+    this.engine?.onFailed?.(fn);
   }
   shutdown(): Promise<void> {
     return this.engine?.shutdown() ?? Promise.resolve();
