@@ -1,13 +1,16 @@
-// What the game units hand to launcher parts that are reached through a seam: the overlay,
-// the restore and result windows, the launch and the process watch, the restart policy and
-// the other units' page requests. Until a part is wired in, its seam records what it is given.
+// What the game units hand to other launcher parts through a seam: the launch and the process
+// watch, and the parts not built yet (the overlay, the restore and result windows, the restart
+// policy, the other units' page requests), whose seams record what they are given.
 
 import type { PageSender } from "../../platform/shell.js";
 import type { HoldDescription } from "../crash-hold-store.js";
 import type { CVNGateway } from "../cvn-gateway/gateway.js";
+import type { LaunchWindow } from "./catchup-status.js";
+import { _cvnLaunchWar3, type LaunchMode, type LaunchOptions } from "./launch.js";
 import type { PageRequests } from "./page-requests.js";
+import { war3Watch } from "./war3.js";
 
-export type LaunchMode = "start" | "reconnect";
+export type { LaunchMode };
 export type HeldDescription = Extract<HoldDescription, { holding: true }>;
 export type Progress = (chunk: number, total: number, bytes: number) => void;
 
@@ -73,8 +76,15 @@ export function recordingSeams(): GameSeams {
       show: (r, open) => record("resultView.show", r, open),
       sample: () => ({ sample: true }),
     },
-    launch: (sender, options, mode) => record("launch", sender.url, options, mode),
-    reportForeignWar3: (why, n) => record("reportForeignWar3", why, n),
+    launch: (sender, options, mode) => {
+      record("launch", sender.url, options, mode);
+      const win = sender.win && "page" in sender.win ? (sender.win as LaunchWindow) : null;
+      void _cvnLaunchWar3({ win }, options as LaunchOptions, mode);
+    },
+    reportForeignWar3: (why, n) => {
+      record("reportForeignWar3", why, n);
+      void war3Watch()._cvnReportForeignWar3(why, n);
+    },
     poller: (token) => record("poller", token ? "(token)" : ""),
     mapGuardToken: (token) => record("mapGuardToken", token ? "(token)" : ""),
     prefetch: (gw, held, progress) => {

@@ -11,18 +11,11 @@ import { gameState } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnPushHoldState } from "./hold-supervision.js";
 import { _cvnLog, noteFail, noteFailUnlessGone } from "./log.js";
-import { snapshot } from "./proc-threads.js";
-import { isWar3Image } from "./war3-close.js";
+import { _cvnListWar3PidsSync } from "./war3-list.js";
 import { kernel32 } from "./win32-bind.js";
 import { _cvnBroadcastToAll, MSG, sendToMain } from "./window-messages.js";
 
 export const AUTO_RECONNECT_GAP_MS = 60000;
-
-/** The game's processes now, from the native process walk; none without one. */
-export function _cvnListWar3PidsSync(win32: Win32 = platform().win32): number[] {
-  const snap = snapshot(win32);
-  return snap ? [...snap].filter(([, e]) => isWar3Image(e.exe)).map(([pid]) => pid) : [];
-}
 
 class GoneError extends Error {
   readonly code = "ESRCH";
@@ -46,7 +39,7 @@ export function endProcess(pid: number, win32: Win32 = platform().win32): void {
 }
 
 export interface ReconnectOptions {
-  listWar3Pids?: () => number[];
+  listWar3Pids?: () => number[] | null;
   endProcess?: (pid: number) => void;
   reseat?: boolean;
 }
@@ -63,7 +56,7 @@ export function _cvnReconnect(o: ReconnectOptions = {}): Promise<void> {
   }
   let pids: number[] = [];
   try {
-    pids = (o.listWar3Pids ?? _cvnListWar3PidsSync)();
+    pids = (o.listWar3Pids ?? _cvnListWar3PidsSync)() ?? [];
   } catch (err) {
     noteFail("reconnect.list", err);
   }
