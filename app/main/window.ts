@@ -328,12 +328,10 @@ export class WindowUnit {
     } else if (this.d.windows.windows().length === 0) this.d.quit();
   }
 
-  /** The sender's window, or the main window when that cannot be found. */
+  /** The sender's window; a sender whose window is gone is not taken for the main window. */
   senderWindow(sender: PageSender): ShellWin | undefined {
     const w = sender.win as ShellWin | null;
-    if (w && !w.isDestroyed()) return w;
-    const main = this.d.state.mainWindow as ShellWin | undefined;
-    return main && !main.isDestroyed() ? main : undefined;
+    return w && !w.isDestroyed() ? w : undefined;
   }
 
   /** The lobby says its Quit box is showing. */
