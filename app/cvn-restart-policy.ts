@@ -8,4 +8,5 @@ export function splitFrames(bytes: Buffer): { frames: Buffer[]; rest: Buffer; ba
   return { frames: r.frames.map((f) => f.raw), rest: r.rest, bad: r.bad };
 }
 
+/** The same CRC-32, with a table of its own. */
 export const rsCrc32 = makeCrc32();

@@ -197,6 +197,19 @@ describe("property: splitters and readers are total over random and mutated byte
 });
 
 describe("CRC", () => {
+  test("known vectors", () => {
+    const vectors: Array<[string, number]> = [
+      ["", 0],
+      ["a", 0xe8b7be43],
+      ["123456789", 0xcbf43926],
+      ["The quick brown fox jumps over the lazy dog", 0x414fa339],
+    ];
+    for (const [text, want] of vectors) {
+      assert.equal(crc32(Buffer.from(text, "latin1")), want, text);
+      assert.equal(rsCrc32(Buffer.from(text, "latin1")), want, text);
+    }
+  });
+
   test("crc32 and the restart policy's copy agree with zlib", () => {
     const rng = new Rng(99);
     for (let i = 0; i < 300; i++) {
