@@ -17,9 +17,10 @@ import { HISTORY_FEED_LOG_EVERY } from "./constants.js";
 import { FrameSplitter } from "./frames.js";
 import { walkHistory } from "./history-walk.js";
 import { reflectHistory, reflectOrStrip } from "./hooks.js";
-import { wc3Write } from "./paced-writer.js";
+import { writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
 import { cvnDir, HISTORY_FEED_BATCH, SWITCHES } from "./process-state.js";
+import { completeRejoin } from "./rejoin-done.js";
 import type { Session } from "./session.js";
 import type { RemoteLink } from "./types.js";
 import { EMPTY_ACTION, isEmptyTurn } from "./w3gs.js";
@@ -389,7 +390,7 @@ export function _awaitDllFeed(s: Session, dir: string): void {
         if (s.wc3Open) {
           s._triggerSent = true;
           try {
-            wc3Write(s, EMPTY_ACTION);
+            writeWar3Direct(s, EMPTY_ACTION);
             s.log(
               "DLL FEED: the DLL is loaded and waiting for a packet - sending it one empty action now so the rebuild starts immediately instead of waiting up to 60s for the slave's lag-screen cycle.",
             );
@@ -472,7 +473,7 @@ function passLiveTrigger(s: Session): void {
   s.log(
     `DLL FEED: forwarding ONE 0x${ahead[at][1].toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
   );
-  for (const f of ahead) wc3Write(s, f);
+  for (const f of ahead) writeWar3Direct(s, f);
 }
 
 export function _releaseHistoryQueue(s: Session): void {
@@ -489,7 +490,7 @@ export function _releaseHistoryQueue(s: Session): void {
   for (const f of q) {
     if (!s.wc3Open) break;
     try {
-      wc3Write(s, f);
+      writeWar3Direct(s, f);
     } catch {
       break;
     }
@@ -512,13 +513,7 @@ function finishCatchup(s: Session): void {
     s._holdClearDeferred = false;
     s.gw.call("onHoldCleared", "reconnected");
   }
-  if (s.usedJoinTape) {
-    s.usedJoinTape = false;
-    s._rejoinWorldBuilt = false;
-    s.log(
-      "CRASH REJOIN: complete - war3 holds the whole world again; a later drop is an ORDINARY reconnect (CVN-REJOIN-DONE)",
-    );
-  }
+  completeRejoin(s);
 }
 
 // ---- the socket feed -------------------------------------------------------------------------
@@ -629,7 +624,7 @@ function socketFeed(s: Session, count: number, waited: boolean): void {
         if (r.reflected) st.reflected++;
         if (r.stripped) st.stripped++;
       }
-      full = !wc3Write(s, frame);
+      full = !writeWar3Direct(s, frame);
       st.turns++;
       batch++;
     }

@@ -14,7 +14,7 @@ import {
 } from "./constants.js";
 import type { Frame } from "./frames.js";
 import { rememberOwnSync } from "./hooks.js";
-import { _cvnTxWatch, wc3Write } from "./paced-writer.js";
+import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
 import { SWITCHES } from "./process-state.js";
 import { dropRemote } from "./remote-side.js";
@@ -312,7 +312,7 @@ function tapeStep(s: Session): void {
     if (pid !== undefined) s.chatPID = pid;
   }
   try {
-    wc3Write(s, frame);
+    writeWar3Direct(s, frame);
   } catch (err) {
     return abort(
       `JOIN TAPE: write failed at packet ${s._tapePos}/${n} - ${err instanceof Error ? err.message : String(err)}`,

@@ -15,7 +15,7 @@ import * as hold from "./crash-hold.js";
 import type { Frame } from "./frames.js";
 import { rememberOwnSync, watchChat } from "./hooks.js";
 import { sendLocalChat } from "./local-chat.js";
-import { wc3Write } from "./paced-writer.js";
+import { writeWar3Direct } from "./paced-writer.js";
 import { hex2, traceLocalName } from "./packet-names.js";
 import type { Session } from "./session.js";
 import { buildLeaveGameGProxy, extractOutgoingAction, nameLockedReqJoin, readReqJoin } from "./w3gs.js";
@@ -177,5 +177,5 @@ export function onWc3Close(s: Session): void {
 }
 
 export function _say(s: Session, text: string): void {
-  s.guard("gateway.say", () => sendLocalChat(s.wc3, s.chatPID, text, (b) => wc3Write(s, b)));
+  s.guard("gateway.say", () => sendLocalChat(s.wc3, s.chatPID, text, (b) => writeWar3Direct(s, b)));
 }

@@ -62,7 +62,7 @@ export function _cvnTxNote(s: Session, bytes: Buffer): void {
 }
 
 /** Writes bytes to the game connection through the transmit watch; the write's answer. */
-export function wc3Write(s: Session, bytes: Buffer): boolean {
+export function writeWar3Direct(s: Session, bytes: Buffer): boolean {
   const conn = s.wc3;
   if (!conn || conn.destroyed) return false;
   try {
@@ -90,7 +90,7 @@ function countQueued(s: Session, f: Buffer): void {
 function pacedWrite(s: Session, f: Buffer): boolean {
   s._cvnPacedWriting = true;
   try {
-    return wc3Write(s, f);
+    return writeWar3Direct(s, f);
   } finally {
     s._cvnPacedWriting = false;
   }

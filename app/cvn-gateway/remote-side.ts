@@ -22,8 +22,9 @@ import * as hold from "./crash-hold.js";
 import * as empties from "./feed-empties.js";
 import type { Frame } from "./frames.js";
 import { heroWatch } from "./hooks.js";
-import { wc3Write } from "./paced-writer.js";
+import { writeWar3Direct } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
+import { completeRejoin } from "./rejoin-done.js";
 import type { Session } from "./session.js";
 import {
   EMPTY_ACTION,
@@ -184,18 +185,12 @@ function deliverRead(s: Session, frames: Frame[]): void {
         `LAG: swallowing a STOP_LAG for our own PID ${s.PID} - this war3 was never shown a START_LAG for itself, ` +
           "so it has no lag screen to clear. Passing it on makes war3 close the connection (CVN-OWN-LAG-TRUTH).",
       );
-      if (s.usedJoinTape && s._rejoinWorldBuilt) {
-        s.usedJoinTape = false;
-        s._rejoinWorldBuilt = false;
-        s.log(
-          "CRASH REJOIN: complete - war3 holds the whole world again; a later drop is an ORDINARY reconnect (CVN-REJOIN-DONE)",
-        );
-      }
+      if (s._rejoinWorldBuilt) completeRejoin(s);
       continue;
     }
     const lobby = LOBBY_IDS.has(f.id) || (f.id === W3GS_PLAYERLEAVE_OTHERS && !s.gameStarted);
     if (lobby && s.wc3Open) {
-      const full = !wc3Write(s, f.raw);
+      const full = !writeWar3Direct(s, f.raw);
       s.log(
         `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}` +
           (s.historyPending ? " (lobby packet - passed straight through, never queued)" : "") +
@@ -212,8 +207,8 @@ function deliverRead(s: Session, frames: Frame[]): void {
       s.log(
         `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
       );
-      for (const e of empties.take(s, f.raw)) wc3Write(s, e);
-      wc3Write(s, f.raw);
+      for (const e of empties.take(s, f.raw)) writeWar3Direct(s, e);
+      writeWar3Direct(s, f.raw);
     } else if (s.historyPending) {
       deliverQueued(s, f);
     } else if (s.wc3Open) {

@@ -1,0 +1,12 @@
+// The end of a crash rejoin: the rebuilt game holds the whole world, and a later drop is an
+// ordinary reconnect.
+import type { Session } from "./session.js";
+
+export function completeRejoin(s: Session): void {
+  if (!s.usedJoinTape) return;
+  s.usedJoinTape = false;
+  s._rejoinWorldBuilt = false;
+  s.log(
+    "CRASH REJOIN: complete - war3 holds the whole world again; a later drop is an ORDINARY reconnect (CVN-REJOIN-DONE)",
+  );
+}
