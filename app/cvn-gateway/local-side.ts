@@ -48,7 +48,7 @@ export function _onWc3Data(s: Session, bytes: Buffer): void {
       s.onResumeLost();
       if (s.closed) return;
     }
-    s.handleLocalPacket(f);
+    handleLocalPacket(s, f);
   }
   if (bad && !s.closed) s.teardown("bad local packet");
 }

@@ -193,7 +193,7 @@ function onReject(s: Session, reason: number): void {
     s.reconnecting = false;
     s._cancelReconnectAttempt();
     dropRemote(s);
-    s.teardown("slave reports no such session");
+    teardown(s, "slave reports no such session");
     return;
   }
   s.log(`slave rejected reconnect (reason=${reason}), will retry`);
@@ -229,7 +229,7 @@ export function onRemoteDown(s: Session, why: string): void {
     );
     return;
   }
-  if (s._canResume()) {
+  if (_canResume(s)) {
     const fresh = !s.reconnecting;
     if (fresh) {
       const window = windowFor(s);
@@ -272,16 +272,16 @@ function notResumable(s: Session, why: string): void {
     head = "JOIN REFUSED by the slave (REJECTJOIN: full, or held for its signers) - no game to resume";
   else if (s.removedFromGame && !s.actionReceived)
     head = "REMOVED BEFORE THE GAME STARTED - no game to resume";
-  else head = `NOT RESUMABLE: ${s._whyCannotResume()}`;
+  else head = `NOT RESUMABLE: ${_whyCannotResume(s)}`;
   s.log(
     `${head} | ${stateLine(s)} emptyActions=${s.numEmptyActions} buffered=${s.packetBuffer.length} fromLocal=${s.totalFromLocal}`,
   );
-  s.teardown(`slave down: ${why}`);
+  teardown(s, `slave down: ${why}`);
 }
 
 /** A reconnecting session that can no longer resume ends now, not when its window runs out. */
 export function resumeLost(s: Session): void {
-  if (s.closed || !s.reconnecting || s._canResume()) return;
+  if (s.closed || !s.reconnecting || _canResume(s)) return;
   s.reconnecting = false;
   s._cancelReconnectAttempt();
   dropRemote(s);
@@ -293,7 +293,7 @@ function windowExpired(s: Session): void {
     `reconnect window expired after ${s._reconnAttempts} attempts, giving up | pid=${s.PID} key=${s.reconnectKey} ` +
       `target=${s.remoteIP}:${s.reconnectPort}`,
   );
-  s.teardown("reconnect window expired");
+  teardown(s, "reconnect window expired");
 }
 
 /** Arms the next attempt; `fresh` when the window has just begun, which it cannot be past. */
@@ -311,7 +311,7 @@ export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
 
 function attempt(s: Session): void {
   if (s.closed || !s.reconnecting) return;
-  if (!s._canResume()) return resumeLost(s);
+  if (!_canResume(s)) return resumeLost(s);
   s._reconnAttempts++;
   const remaining = Math.round(Math.max(0, s.reconnectDeadline - nowSecExact()));
   s.log(
@@ -342,7 +342,7 @@ export function tick(s: Session): void {
   if (s.holding) {
     if (now > s.holdDeadline) {
       s.log(`CRASH HOLD: expired (window ${windowFor(s)}s) with no relaunched war3 - giving up`);
-      s.teardown("crash hold expired");
+      teardown(s, "crash hold expired");
     }
     return;
   }
@@ -359,7 +359,7 @@ export function tick(s: Session): void {
     now - s.lastActionTime >= KEEPALIVE_SEC
   ) {
     if (s.numEmptyActionsUsed < s.numEmptyActions) {
-      if (s.sendEmptyActionToWc3()) s.numEmptyActionsUsed++;
+      if (sendEmptyActionToWc3(s)) s.numEmptyActionsUsed++;
     } else s.log("reconnect window keepalive exhausted");
     s.lastActionTime = now;
   }
@@ -398,7 +398,7 @@ export function tick(s: Session): void {
   ) {
     s.log("20s silence from slave, treating as drop");
     dropRemote(s);
-    s.onRemoteDown("20s timeout");
+    onRemoteDown(s, "20s timeout");
   }
 }
 

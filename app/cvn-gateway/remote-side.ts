@@ -18,9 +18,9 @@ import {
   W3GS_STARTDOWNLOAD,
   W3GS_STOP_LAG,
 } from "./constants.js";
-import * as hold from "./crash-hold.js";
 import * as empties from "./feed-empties.js";
 import type { Frame } from "./frames.js";
+import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
@@ -87,7 +87,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
     }, RECONNECT_CONNECT_MS);
   }
   link.on("data", (b: Buffer) => {
-    if (s.remote === link) s.onRemoteData(b);
+    if (s.remote === link) onRemoteData(s, b);
   });
   link.on("error", (e: unknown) => {
     if (s.remote !== link) return;
@@ -179,7 +179,7 @@ function deliverRead(s: Session, frames: Frame[]): void {
     }
     s.totalFromRemote++;
     s.liveTail?.push(f.raw);
-    s.handleRemoteW3GS(f);
+    handleRemoteW3GS(s, f);
     if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
       s.log(
         `LAG: swallowing a STOP_LAG for our own PID ${s.PID} - this war3 was never shown a START_LAG for itself, ` +
@@ -254,7 +254,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
     if (isAction) {
       s.tapeComplete = true;
       s.log(`JOIN TAPE: closed at first action - ${s.joinTape.length} packets recorded`);
-      hold._armHoldRecord(s);
+      _armHoldRecord(s);
       s.log(`JOIN TAPE: ids = ${s.joinTape.map((t) => (t.length < 2 ? "??" : `0x${hex2(t[1])}`)).join(" ")}`);
     } else if (id !== W3GS_STARTDOWNLOAD && id !== W3GS_MAPPART) s.joinTape.push(f.raw);
   }
