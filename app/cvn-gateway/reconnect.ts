@@ -22,6 +22,7 @@ import * as catchup from "./catchup.js";
 import { mmss, nowSec, nowSecExact, reconnectDeadlineFromNow, windowFor } from "./clock.js";
 import { NOTFOUND_GIVEUP_COUNT, RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
+import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
 import { dropRemote } from "./remote-side.js";
 import type { Session } from "./session.js";
@@ -55,7 +56,7 @@ export function handleRemoteGPS(s: Session, f: Frame): void {
       s.numEmptyActions = init.numEmptyActions;
       s.gpsInitRaw = Buffer.from(f.raw);
       s.log(`handshake complete, ${(init.numEmptyActions + 1) * 60}s buffer`);
-      if (s.reseatMode) catchup.requestReseatHistory(s);
+      if (s.reseatMode) download.requestReseatHistory(s);
       return;
     }
     case GPS_BUDGET: {
@@ -77,7 +78,7 @@ export function handleRemoteGPS(s: Session, f: Frame): void {
       return;
     }
     case GPS_HISTORY_DATA:
-      catchup.onHistoryChunk(s, p);
+      download.onHistoryChunk(s, p);
       return;
     case GPS_W3VERSION: {
       const v = parseGPSS_W3VERSION(p);
@@ -172,7 +173,7 @@ function onReconnectAccepted(s: Session, hostCount: number): void {
 export function requestHistory(s: Session, line: string, failed: string, again = false): void {
   s.historyRequested = true;
   s.historyPending = true;
-  catchup.freshReassembly(s);
+  download.freshReassembly(s);
   if (!again || !s.historyLiveQueue) s.historyLiveQueue = [];
   try {
     if (s.remoteOpen) s.remote?.write(GPSC_HISTORY_REQ());

@@ -3,13 +3,13 @@
 import type net from "node:net";
 import type { TimerHandle } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
-import * as catchup from "./catchup.js";
 import { nowSec } from "./clock.js";
 import { RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { FrameQueue } from "./frame-queue.js";
 import type { Frame } from "./frames.js";
 import { FrameSplitter } from "./frames.js";
 import type { CVNGateway } from "./gateway.js";
+import * as download from "./history-download.js";
 import * as local from "./local-side.js";
 import * as paced from "./paced-writer.js";
 import * as reconnect from "./reconnect.js";
@@ -246,7 +246,7 @@ export class Session {
     key: number,
     onProgress?: (chunk: number, total: number, bytes: number) => void,
   ): Promise<boolean> {
-    return catchup.prefetch(this, host, port, pid, key, onProgress);
+    return download.prefetch(this, host, port, pid, key, onProgress);
   }
 
   // local side
