@@ -14,6 +14,7 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { LobbyPage } from "../../../testbed/lobby-page.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
+import { until } from "../../../testbed/wait.js";
 import { captureLog } from "./log-capture.js";
 
 const clock = new ManualClock();
@@ -113,7 +114,7 @@ describe("who may send the lobby's requests", () => {
     });
   }
 
-  test("a launch from a frame inside the lobby is refused; from the lobby it reaches the launch", () => {
+  test("a launch from a frame inside the lobby is refused; from the lobby it reaches the launch", async () => {
     const l = lobby();
     l.frame(page("lobby.html")).send("war3-launch", { path: "C:\\Games\\Warcraft III" });
     assert.equal(seamCalls.filter((c) => c.seam === "launch").length, 0);
@@ -125,6 +126,15 @@ describe("who may send the lobby's requests", () => {
         [{ path: "C:\\Games\\Warcraft III" }, "start"],
         ["C:\\Games\\Warcraft III", "reconnect"],
       ],
+    );
+    // the launch answers the asking window: no war3.exe there, in each mode
+    const said = await until(
+      () => (l.of("launch:error").length >= 2 ? l.of("launch:error") : null),
+      "the answers",
+    );
+    assert.deepEqual(
+      said.map((m) => m.args),
+      [["CVN_NO_WAR3:start"], ["CVN_NO_WAR3:reconnect"]],
     );
   });
 });
