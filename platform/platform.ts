@@ -3,6 +3,7 @@ import type { Drives } from "./drives.js";
 import type { EngineSwitches } from "./engine-switches.js";
 import type { FailedRequests } from "./failed-requests.js";
 import type { FileManager } from "./file-manager.js";
+import type { FilePicker } from "./file-picker.js";
 import type { InstanceLock } from "./instance-lock.js";
 import type { LoginItem } from "./login-item.js";
 import type { NetPort } from "./net.js";
@@ -19,6 +20,8 @@ export interface Platform {
   clock: Clock;
   shell: ShellApp;
   dialogs: Dialogs;
+  /** The file and folder boxes. */
+  pickers: FilePicker;
   tools: ToolRunner;
   /** The desktop's file manager. */
   files: FileManager;

@@ -61,6 +61,27 @@ export class ChildWindows {
     return win;
   }
 
+  /** The platform window: the platform's own pages, made once and brought up while open. */
+  openPlatform(): ShellWin {
+    const s = this.d.state;
+    const open = s._platformWin as ShellWin | null;
+    if (open && !open.isDestroyed()) {
+      open.show();
+      open.focus();
+      return open;
+    }
+    const win = this.d.windows.createWindow({ width: 1200, height: 800, frame: false, bridge: true });
+    s._platformWin = win;
+    win.on("closed", () => {
+      if (s._platformWin === win) s._platformWin = null;
+    });
+    this.d.prepare(win);
+    win.page
+      .loadFile(path.join(this.d.appRoot, "platform.html"))
+      .catch((err) => this.d.noteFail("child-windows.platform", err));
+    return win;
+  }
+
   private load(win: ShellWin, name: string, gameId?: string): void {
     const page = GAME_VIEWS.includes(name) ? "gameview" : name;
     const query: Record<string, string> = gameId === undefined ? {} : { game: gameId, view: name };

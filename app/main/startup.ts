@@ -19,6 +19,7 @@ import { _cvnLog, diagLog, installLogFlush, noteFail, noteFailUnlessGone, ulog }
 import { _cvnWatchNetFaults } from "./net-watch.js";
 import { connectPageBridge } from "./page-bridge.js";
 import { type PageRequests, pageRequests } from "./page-requests.js";
+import { registerPageWindowRequests } from "./page-window-requests.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { onSecondInstance } from "./second-instance.js";
 import { platformHosts } from "./settings.js";
@@ -216,7 +217,10 @@ export async function startLauncher(
   guard(giveBackResolution);
   const requests = pageRequests();
   guard(() => {
-    if (!units.windows) registerWindowRequests(requests, windowUnit());
+    if (!units.windows) {
+      registerWindowRequests(requests, windowUnit());
+      registerPageWindowRequests(requests, windowUnit());
+    }
     parts.gate.register(requests);
     registerGameRequests(requests, {
       broadcastToAll: _cvnBroadcastToAll,

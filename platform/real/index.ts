@@ -78,6 +78,8 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     win32: thisMachineWin32(),
     // no desktop file manager on this machine
     files: { showItemInFolder: () => false },
+    // no desktop file boxes on this machine: every box answers as cancelled
+    pickers: { openFile: async () => null, openFolder: async () => null },
     os: {
       platform: process.platform,
       release: () => release(),

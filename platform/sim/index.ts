@@ -10,6 +10,7 @@ import { realNet } from "../real/net.js";
 import type { ToolRunner } from "../tools.js";
 import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
+import { SimFilePicker } from "./file-picker.js";
 import { SimInstanceLock } from "./instance-lock.js";
 import { SimPageNet } from "./page-net.js";
 import { SimProcessControl } from "./process-control.js";
@@ -46,6 +47,7 @@ export interface SimPlatform extends Platform {
   desktop: SimDesktop;
   win32: SimWin32;
   files: SimFileManager;
+  pickers: SimFilePicker;
   consoleLines: string[];
   consoleErrors: string[];
   uptime: { sec: number };
@@ -137,6 +139,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     tools: opts.tools ?? simToolRunner(),
     win32: simWin32(desktop),
     files: new SimFileManager(),
+    pickers: new SimFilePicker(),
     os: {
       platform: opts.osPlatform ?? process.platform,
       release: () => osFacts.release,
