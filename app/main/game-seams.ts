@@ -32,7 +32,7 @@ export interface GameSeams {
   reportForeignWar3(why: string, n: number): void;
   poller(token: string): void;
   mapGuardToken(token: string): void;
-  /** The restart policy's prefetch: the described hold becomes the gateway's durable record. */
+  /** The prefetch before a relaunch; the restart policy's place to make the described hold the gateway's durable record. */
   prefetch(gw: CVNGateway, held: HeldDescription, progress: Progress): Promise<boolean>;
   /** Other units' page requests (saved games, the hotkey tables), registered before the game requests, each on its own. */
   moreRequests: Array<{ name: string; register(requests: PageRequests): void }>;
