@@ -36,16 +36,27 @@ export function refusedLine(host: string): string {
   return `[security] open-external REFUSED for host "${host}" - not on the allowlist. If this is a legitimate link, add the host to _CVN_EXTERNAL_HOSTS.`;
 }
 
-/** An http(s) address parsed whole, or null. */
-export function webAddress(text: unknown): URL | null {
-  if (typeof text !== "string") return null;
+export type LinkError = "invalid-url" | "blocked-scheme";
+
+/** An address read whole: http or https, with a host and no user name or password. */
+export function parseLink(text: string): { ok: true; url: URL } | { ok: false; error: LinkError } {
   let u: URL;
   try {
     u = new URL(text);
   } catch {
-    return null;
+    return { ok: false, error: "invalid-url" };
   }
-  return u.protocol === "http:" || u.protocol === "https:" ? u : null;
+  if (u.protocol !== "http:" && u.protocol !== "https:") return { ok: false, error: "blocked-scheme" };
+  // "https://allowed.host@elsewhere/" reads as a user name: such an address is no link of ours
+  if (u.username !== "" || u.password !== "" || u.hostname === "") return { ok: false, error: "invalid-url" };
+  return { ok: true, url: u };
+}
+
+/** An http(s) address parsed whole, or null. */
+export function webAddress(text: unknown): URL | null {
+  if (typeof text !== "string") return null;
+  const p = parseLink(text);
+  return p.ok ? p.url : null;
 }
 
 /**

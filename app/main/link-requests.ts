@@ -2,25 +2,15 @@
 // host list, or, for the asking form, tell the page to ask the player first. Both read the
 // address with one parse; the browser gets the parsed address as one argument.
 import type { ExternalBrowser, PageSender } from "../../platform/shell.js";
-import { _CVN_EXTERNAL_HOSTS, hostAllowed, refusedLine } from "./external-links.js";
+import {
+  _CVN_EXTERNAL_HOSTS,
+  hostAllowed,
+  type LinkError,
+  parseLink,
+  refusedLine,
+} from "./external-links.js";
 import { K } from "./page-kinds.js";
 import type { PageRequests, RegisterResult } from "./page-requests.js";
-
-export type LinkError = "invalid-url" | "blocked-scheme";
-
-/** An address read whole: http or https, with a host and no user name or password. */
-export function parseLink(text: string): { ok: true; url: URL } | { ok: false; error: LinkError } {
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return { ok: false, error: "invalid-url" };
-  }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return { ok: false, error: "blocked-scheme" };
-  // "https://allowed.host@elsewhere/" reads as a user name: such an address is no link of ours
-  if (u.username !== "" || u.password !== "" || u.hostname === "") return { ok: false, error: "invalid-url" };
-  return { ok: true, url: u };
-}
 
 export interface LinkAnswer {
   opened: boolean;

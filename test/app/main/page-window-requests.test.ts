@@ -13,6 +13,7 @@ import { K, PAGE_KINDS } from "../../../app/main/page-kinds.js";
 import { PageRelays, PENDING_LIMIT } from "../../../app/main/page-relays.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
+import { onNewWindow } from "../../../app/main/window-lockdown.js";
 import type { Win } from "../../../platform/shell.js";
 import { SimFilePicker } from "../../../platform/sim/file-picker.js";
 import { SimBrowser, SimWindows } from "../../../platform/sim/windows.js";
@@ -303,4 +304,28 @@ describe("clan and party questions", () => {
     party.ask();
     assert.equal(relays.partyAsks.size, 1);
   });
+});
+
+describe("a page's new window reads its address the same way", () => {
+  const browser = new SimBrowser();
+  const deps = {
+    ownPage: (u: string) => (u.startsWith("file:") ? "lobby.html" : ""),
+    browser,
+    log: () => undefined,
+    noteFail: () => undefined,
+  };
+  const rows: Array<[string, string, boolean, string[]]> = [
+    ["an allowed host from a frame", "https://discord.gg/x", false, ["https://discord.gg/x"]],
+    ["an allowed host as a user name, from a frame", "https://discord.gg@evil.example/", false, []],
+    ["credentials, from the lobby itself", "https://u:p@www.youtube.com/", true, []],
+  ];
+  for (const [name, url, top, opened] of rows)
+    test(name, () => {
+      browser.opened.length = 0;
+      onNewWindow(
+        { url, frameUrl: top ? page("lobby.html") : "https://www.corvane.gg/", isTopFrame: top },
+        deps,
+      );
+      assert.deepEqual(browser.opened, opened);
+    });
 });
