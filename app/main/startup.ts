@@ -314,7 +314,7 @@ export async function startLauncher(
         const ok = p.shortcuts.register(SHOP_SHORTCUT, () =>
           (windows as WindowSeam | null)?.openChild?.("shop"),
         );
-        if (!ok) p.console.log("[CVN_SHOP_SHORTCUT] registration failed: the shortcut is taken");
+        if (!ok) p.console.log(`[CVN_SHOP_SHORTCUT] ${SHOP_SHORTCUT} could not be registered`);
       } catch (err) {
         p.console.log(`[CVN_SHOP_SHORTCUT] ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -12,10 +12,12 @@ import {
   inspectGameAssets,
   onLocalDrive,
 } from "../../../app/main/game-assets.js";
-import { gameState } from "../../../app/main/game-state.js";
+import { freshGameState, gameState } from "../../../app/main/game-state.js";
 import { _cvnWatchNetFaults, shortAddress } from "../../../app/main/net-watch.js";
 import { onSecondInstance } from "../../../app/main/second-instance.js";
+import { _cvnOverlaySelfName, _isMainSender, _isPlatformSender } from "../../../app/main/senders.js";
 import { olderWindows } from "../../../app/main/startup.js";
+import type { PageSender } from "../../../platform/shell.js";
 import { SimFailedRequests, SimLoginItem } from "../../../platform/sim/shell-extras.js";
 import { FrontWinDouble } from "./front-win-double.js";
 
@@ -309,4 +311,32 @@ test("pages run without hardware acceleration on Windows Vista to 8.1 only", asy
   ];
   for (const [platform, release, old] of rows)
     await t.test(`${platform} ${release}`, () => assert.equal(olderWindows(platform, release), old));
+});
+
+test("who asks: the main window's page, the platform window's page, and the player's own name", async (t) => {
+  const state = freshGameState();
+  const main = new FrontWinDouble(1);
+  const platformWin = new FrontWinDouble(2);
+  state.mainWindow = main;
+  state._platformWin = platformWin;
+  const from = (win: FrontWinDouble | null): PageSender => ({
+    pageId: 1,
+    win,
+    url: "file:///x.html",
+    isTopFrame: true,
+  });
+  await t.test("senders by window", () => {
+    assert.equal(_isMainSender(state, from(main)), true);
+    assert.equal(_isMainSender(state, from(platformWin)), false);
+    assert.equal(_isPlatformSender(state, from(platformWin)), true);
+    assert.equal(_isMainSender(state, null), false);
+    main.destroyed = true;
+    assert.equal(_isMainSender(state, from(main)), false, "a main window that is gone sends nothing");
+  });
+  await t.test("the overlay's own name", () => {
+    assert.equal(_cvnOverlaySelfName(state), "You");
+    state.gproxyCredsByWin.set(main, { username: "  ", password: "p" });
+    state.gproxyCredsByWin.set(platformWin, { username: "Grunt", password: "p" });
+    assert.equal(_cvnOverlaySelfName(state), "Grunt");
+  });
 });
