@@ -31,8 +31,6 @@ export interface PageRequestsOptions {
    * sender rule. Without one, any kind may be registered under the default or a given rule.
    */
   table?: Readonly<Record<string, KindEntry>>;
-  /** The launcher page an address shows ("lobby.html"), "" when none. */
-  pageOf?: (url: string) => string;
   /** The main window, for the kinds only it may send. */
   mainWindow?: () => Win | undefined;
 }
@@ -98,8 +96,8 @@ export class PageRequests {
     this.note = opts.noteFail ?? noteFail;
     this.defaultRule = launcherTopFrame(opts.isOwnPage);
     this.table = opts.table ?? null;
-    const pageOf =
-      opts.pageOf ?? (opts.isOwnPage ? (u: string) => (opts.isOwnPage!(u) ? ownPage(u) : "") : ownPage);
+    const own = opts.isOwnPage;
+    const pageOf = own ? (u: string) => (own(u) ? ownPage(u) : "") : ownPage;
     this.rules.set("launcher", this.defaultRule);
     this.rules.set("main", mainWindowPage(opts.mainWindow ?? (() => gameState().mainWindow), opts.isOwnPage));
     for (const page of [
