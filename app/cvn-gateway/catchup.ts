@@ -3,14 +3,13 @@
 import fs from "node:fs";
 import { _handHistoryToDLL, stopDllWatch } from "./dll-feed.js";
 import { walkHistory } from "./history-walk.js";
-import { SWITCHES } from "./process-state.js";
 import type { Session } from "./session.js";
 import { socketFeed } from "./socket-feed.js";
 
 /** Starts the catch-up; `waited` once the wait for the game's first keep-alive has run its course. */
 export function _feedHistory(s: Session, packetCount: number, waited = false): void {
   s.catchupStarted = true;
-  if (!SWITCHES.socketFeed && _handHistoryToDLL(s)) return;
+  if (!s.gw.switches.socketFeed && _handHistoryToDLL(s)) return;
   socketFeed(s, packetCount, waited, () => _feedHistory(s, packetCount, true));
 }
 
@@ -27,7 +26,7 @@ export function stopCatchupWork(s: Session): void {
       s.gw.noteFail("gateway.historyFile", err);
     }
   }
-  s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
+  s.timers.cancel(s.keepaliveWaitTimer);
   s.keepaliveWaitTimer = null;
   s._onWar3InGame = null;
   s._feedRunning = false;
@@ -35,7 +34,7 @@ export function stopCatchupWork(s: Session): void {
   s.catchupStarted = false;
   const abort = s.feedAbort;
   s.feedAbort = null;
-  if (abort) s.gw.clock.setImmediate(abort);
+  abort?.();
 }
 
 // ---- re-seat ------------------------------------------------------------------------------

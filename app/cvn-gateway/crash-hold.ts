@@ -17,7 +17,6 @@ import { _holdRecord } from "./hold-record.js";
 import { rememberOwnSync } from "./hooks.js";
 import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
-import { SWITCHES } from "./process-state.js";
 import { dropRemote } from "./remote-side.js";
 import type { Session } from "./session.js";
 import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
@@ -63,7 +62,7 @@ export function _enterCrashHold(s: Session, why: string): void {
       `CRASH HOLD: keeping the pre-fetched history (${s.historyData?.length} bytes) - war3 will be fed on the load screen, not after it joins`,
     );
   }
-  s.gw.clock.clearTimeout(s._barrierTimer);
+  s.timers.cancel(s._barrierTimer);
   s._barrierTimer = null;
   dropRemote(s);
   s.synchronized = false;
@@ -116,7 +115,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   forgetDeadGame(s);
   s.attachWc3(conn);
   s.log("CRASH HOLD: relaunched war3 adopted the held session");
-  if (SWITCHES.reseat) {
+  if (s.gw.switches.reseat) {
     s.usedJoinTape = false;
     s.replayingJoin = false;
     s.reseatMode = true;
@@ -193,19 +192,19 @@ export function onTapeFrame(s: Session, f: Frame): void {
         `Packets around it:${around.join("")}  (>> marks where the replay had reached) ***`,
     );
     stopTape(s);
-    s.gw.clock.clearTimeout(s._barrierTimer);
+    s.timers.cancel(s._barrierTimer);
     s._barrierTimer = null;
     return;
   }
   if (f.id === W3GS_GAMELOADED_SELF && !s._war3Loaded) {
     s._war3Loaded = true;
-    s.gw.clock.clearTimeout(s._barrierTimer);
+    s.timers.cancel(s._barrierTimer);
     s._barrierTimer = null;
     s.log("JOIN TAPE: war3 reported GAMELOADED_SELF - releasing the barrier");
     const resume = s._tapeResume;
     if (s._tapeBarrier && resume) {
       s._tapeBarrier = false;
-      s.gw.clock.setImmediate(resume);
+      s.timers.soon(resume);
     }
   }
 }
@@ -254,7 +253,7 @@ function tapeStep(s: Session): void {
     );
     s._tapeResume = step;
     if (!s._barrierTimer) {
-      s._barrierTimer = s.gw.clock.setTimeout(() => {
+      s._barrierTimer = s.timers.after(BARRIER_TIMEOUT_MS, () => {
         s._barrierTimer = null;
         if (!s._tapeBarrier || s._war3Loaded || !s._tapePlaying) return;
         s.log(
@@ -262,7 +261,7 @@ function tapeStep(s: Session): void {
         );
         s._tapeBarrier = false;
         step();
-      }, BARRIER_TIMEOUT_MS);
+      });
     }
     return;
   }
@@ -286,5 +285,5 @@ function tapeStep(s: Session): void {
     s.gw.call("onWar3Hide");
   }
   s._tapeResume = step;
-  s.gw.clock.setTimeout(step, TAPE_STEP_MS);
+  s.timers.after(TAPE_STEP_MS, step);
 }

@@ -6,7 +6,7 @@ import { nowMs } from "./clock.js";
 import { reflectHistory } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
-import { cvnDir, SWITCHES } from "./process-state.js";
+import { cvnDir } from "./process-state.js";
 import type { Session } from "./session.js";
 import { EMPTY_ACTION } from "./w3gs.js";
 
@@ -35,7 +35,7 @@ export function _handHistoryToDLL(s: Session): boolean {
     return false;
   }
   try {
-    const data = SWITCHES.reflect && s.PID !== 255 ? reflectHistory(s, s.historyData) : s.historyData;
+    const data = s.gw.switches.reflect && s.PID !== 255 ? reflectHistory(s, s.historyData) : s.historyData;
     const file = path.join(dir, HISTORY_FILE);
     // a status file of an earlier rebuild would end this one at its first poll
     fs.rmSync(path.join(dir, STATUS_FILE), { force: true });
@@ -108,8 +108,8 @@ export function _awaitDllFeed(s: Session, dir: string): void {
       lastPhase = st.phase;
       lastProgress = now;
       s.log(`DLL FEED: the DLL reports phase "${st.phase}"`);
-      if (st.phase === "waiting-connection" && SWITCHES.noStarter && !s._triggerSent) passLiveTrigger(s);
-      else if (st.phase === "waiting-connection" && !SWITCHES.noStarter && !s._sentFeedStarter) {
+      if (st.phase === "waiting-connection" && s.gw.switches.noStarter && !s._triggerSent) passLiveTrigger(s);
+      else if (st.phase === "waiting-connection" && !s.gw.switches.noStarter && !s._sentFeedStarter) {
         s._sentFeedStarter = true;
         if (s.wc3Open) {
           s._triggerSent = true;
@@ -147,12 +147,12 @@ export function _awaitDllFeed(s: Session, dir: string): void {
     }
     if (now - start > DLL_CEILING_MS) close("15 minute hard ceiling - no honest feed runs this long");
   };
-  s._dllFeedTimer = s.gw.clock.setInterval(() => s.guard("gateway.dllWatch", poll), DLL_POLL_MS);
+  s._dllFeedTimer = s.timers.every(DLL_POLL_MS, () => s.guard("gateway.dllWatch", poll));
 }
 
 export function stopDllWatch(s: Session): void {
   if (s._dllFeedTimer) {
-    s.gw.clock.clearInterval(s._dllFeedTimer);
+    s.timers.cancel(s._dllFeedTimer);
     s._dllFeedTimer = null;
   }
 }

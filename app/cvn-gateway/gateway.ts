@@ -8,7 +8,7 @@ import type { W3Version } from "../gps-protocol.js";
 import { noteFail } from "../main/log.js";
 import { DEFAULT_W3_VERSION } from "./constants.js";
 import { adoptWar3 } from "./crash-hold.js";
-import { SWITCHES } from "./process-state.js";
+import { type GatewaySwitches, SWITCHES } from "./process-state.js";
 import { Session } from "./session.js";
 import type { ConnectFn, GatewayCallbacks, GatewayOptions, HoldRecord, RemoteLink, Route } from "./types.js";
 
@@ -29,8 +29,11 @@ export class CVNGateway {
   war3Dir = "";
   _heroBySlot = new Map<number, string>();
   _rsRecord: HoldRecord | null = null;
-  _dumpActions = SWITCHES.dumpActions;
-  _dumpDir = SWITCHES.dumpDir ?? os.tmpdir();
+  /** The gateway's switches: those read when the module started, unless given. */
+  readonly switches: Readonly<GatewaySwitches>;
+  readonly clock: Clock;
+  _dumpActions: boolean;
+  _dumpDir: string;
   _bindTries = 0;
   _sweepTimer: TimerHandle | null = null;
   readonly callbacks: GatewayCallbacks;
@@ -44,6 +47,10 @@ export class CVNGateway {
     this.logSink = opts.log ?? (() => undefined);
     this.w3Version = opts.w3Version ?? { ...DEFAULT_W3_VERSION };
     this.connect = opts.connect ?? directConnect;
+    this.clock = opts.clock ?? platform().clock;
+    this.switches = opts.switches ?? SWITCHES;
+    this._dumpActions = this.switches.dumpActions;
+    this._dumpDir = this.switches.dumpDir ?? os.tmpdir();
     const {
       onSay,
       onChatMute,
@@ -66,10 +73,6 @@ export class CVNGateway {
     };
     if (opts.expectedName) this.expectedName = String(opts.expectedName);
     if (this._dumpActions) this.log(`DUMP: action dumps ENABLED, writing to ${this._dumpDir}`);
-  }
-
-  get clock(): Clock {
-    return platform().clock;
   }
 
   log(line: string): void {

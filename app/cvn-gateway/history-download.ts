@@ -1,5 +1,7 @@
 // The history from the host: the prefetch before a relaunch, the chunks on the remote link,
 // and their reassembly.
+
+import type { TimerHandle } from "../../platform/clock.js";
 import {
   GPS_HISTORY_DATA,
   GPS_RECONNECT,
@@ -81,14 +83,14 @@ export function prefetch(
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    let timer: ReturnType<typeof s.gw.clock.setTimeout> | null = null;
+    let timer: TimerHandle | null = null;
     let conn: RemoteLink | null = null;
     const split = new FrameSplitter();
     const re = new Reassembly();
     // every W3GS frame after the claim follows the history's end: kept for the game, and counted
     let tail: Buffer[] | null = null;
     const finish = (ok: boolean, reason = "") => {
-      s.gw.clock.clearTimeout(timer);
+      s.timers.cancel(timer);
       timer = null;
       if (settled) return;
       settled = true;
@@ -117,10 +119,10 @@ export function prefetch(
       finish(false, msg(err));
       return;
     }
-    timer = s.gw.clock.setTimeout(() => {
+    timer = s.timers.after(PREFETCH_MS, () => {
       link.destroy();
       finish(false, "timed out");
-    }, PREFETCH_MS);
+    });
     link.on("connect", () => {
       if (settled) return;
       link.setNoDelay(true);

@@ -3,7 +3,6 @@
 import { watch as watchChatMute } from "../main/voice/chat-mute.js";
 import type { Frame } from "./frames.js";
 import { reflectOwnSelfSync, stripOwnSelfSync } from "./own-sync.js";
-import { SWITCHES } from "./process-state.js";
 import type { Session } from "./session.js";
 
 export { reflectHistory, rememberOwnSync } from "./own-sync.js";
@@ -23,11 +22,11 @@ export function reflectOrStrip(
   s: Session,
   frame: Buffer,
 ): { frame: Buffer; reflected: boolean; stripped: boolean } {
-  if (SWITCHES.reflect) {
+  if (s.gw.switches.reflect) {
     const r = reflectOwnSelfSync(frame, s.PID, s._ownSync);
     if (r.count > 0) return { frame: r.frame, reflected: true, stripped: false };
   }
-  if (SWITCHES.stripUnreflected) {
+  if (s.gw.switches.stripUnreflected) {
     const stripped = stripOwnSelfSync(frame, s.PID);
     if (stripped !== frame) return { frame: stripped, reflected: false, stripped: true };
   }

@@ -1,7 +1,6 @@
 // Paced delivery to the game: at most WAR3_WRITE_BATCH frames written straight per pass of
 // the event loop, the rest queued in order. Every write to the game passes the transmit watch.
 import type net from "node:net";
-import { platform } from "../../platform/platform.js";
 import { nowMs } from "./clock.js";
 import {
   W3GS_HEADER,
@@ -13,7 +12,6 @@ import {
 } from "./constants.js";
 import { FrameQueue } from "./frame-queue.js";
 import { lastPacketName } from "./packet-names.js";
-import { WAR3_WRITE_BATCH } from "./process-state.js";
 import type { Session } from "./session.js";
 import { startLagRecordsInside } from "./w3gs.js";
 
@@ -99,13 +97,13 @@ function pacedWrite(s: Session, f: Buffer): boolean {
 export function writeWar3Paced(s: Session, frame: Buffer): boolean {
   if (!s.wc3Open) return false;
   _cvnOwnLagAccept(s, frame);
-  if ((s._war3Q && s._war3Q.length > 0) || s._war3QRun >= WAR3_WRITE_BATCH) {
+  if ((s._war3Q && s._war3Q.length > 0) || s._war3QRun >= s.gw.switches.war3Batch) {
     if (!s._war3Q) s._war3Q = new FrameQueue();
     s._war3Q.push(frame);
     countQueued(s, frame);
     if (s._war3Q.length === 1) {
       s.log(
-        `WAR3 PACING: a burst arrived - holding packets back so war3 is never handed more than ${WAR3_WRITE_BATCH} ` +
+        `WAR3 PACING: a burst arrived - holding packets back so war3 is never handed more than ${s.gw.switches.war3Batch} ` +
           "turns it has not acknowledged. Past roughly 75-100 it closes the socket, which the player sees as Quit Mission.",
       );
     }
@@ -115,7 +113,7 @@ export function writeWar3Paced(s: Session, frame: Buffer): boolean {
   s._war3QRun++;
   if (!s._war3QRunReset) {
     s._war3QRunReset = true;
-    platform().clock.setImmediate(() => {
+    s.timers.soon(() => {
       s._war3QRun = 0;
       s._war3QRunReset = false;
     });
@@ -132,7 +130,7 @@ function resetCounts(s: Session): void {
 export function _drainWar3(s: Session): void {
   if (s._war3QDraining) return;
   s._war3QDraining = true;
-  platform().clock.setImmediate(() => s.guard("gateway.drainWar3", () => drainStep(s)));
+  s.timers.soon(() => s.guard("gateway.drainWar3", () => drainStep(s)));
 }
 
 function drainStep(s: Session): void {
@@ -151,7 +149,7 @@ function drainStep(s: Session): void {
   const conn = s.wc3;
   conn?.cork();
   try {
-    for (const f of q.take(WAR3_WRITE_BATCH)) pacedWrite(s, f);
+    for (const f of q.take(s.gw.switches.war3Batch)) pacedWrite(s, f);
   } finally {
     conn?.uncork();
   }
@@ -160,7 +158,7 @@ function drainStep(s: Session): void {
     return;
   }
   s.log(
-    `WAR3 PACING: burst delivered in full, in order - queued past the first ${WAR3_WRITE_BATCH}: ${s._war3QT} turns, ` +
+    `WAR3 PACING: burst delivered in full, in order - queued past the first ${s.gw.switches.war3Batch}: ${s._war3QT} turns, ` +
       `${s._war3QE} empties, ${s._war3QO} other`,
   );
   resetCounts(s);

@@ -304,10 +304,10 @@ export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
     windowExpired(s);
     return;
   }
-  s._reconnTimer = s.gw.clock.setTimeout(() => {
+  s._reconnTimer = s.timers.after(ATTEMPT_GAP_MS, () => {
     s._reconnTimer = null;
     s.guard("gateway.reconnectAttempt", () => attempt(s));
-  }, ATTEMPT_GAP_MS);
+  });
 }
 
 function attempt(s: Session): void {
@@ -430,15 +430,13 @@ export function _whyCannotResume(s: Session): string {
 export function teardown(s: Session, why: string): void {
   if (s.closed) return;
   s.closed = true;
-  const clock = s.gw.clock;
-  clock.clearInterval(s.timer);
-  s._cancelReconnectAttempt();
-  clock.clearTimeout(s._barrierTimer);
-  s._barrierTimer = null;
-  clock.clearTimeout(s._connectTimer);
-  s._connectTimer = null;
   catchup.stopCatchupWork(s);
   s.prefetchCancel?.("the session ended");
+  // every timer and deferred call of the session, in one step
+  s.timers.clearAll();
+  s._reconnTimer = null;
+  s._barrierTimer = null;
+  s._connectTimer = null;
   if (s._holdClearDeferred) {
     s._holdClearDeferred = false;
     // Not reported as reconnected: the rebuilt game never came to life, and an "in game" record

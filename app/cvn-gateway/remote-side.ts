@@ -71,11 +71,11 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   if (isReconnect) s.synchronized = false;
   const link = s.gw.connect(port, host);
   s.remote = link;
-  s.gw.clock.clearTimeout(s._connectTimer);
+  s.timers.cancel(s._connectTimer);
   s._connectTimer = null;
   if (isReconnect) {
     // a reconnect that is not established in 12 s is given up (the timer runs on the gateway clock)
-    s._connectTimer = s.gw.clock.setTimeout(() => {
+    s._connectTimer = s.timers.after(RECONNECT_CONNECT_MS, () => {
       s._connectTimer = null;
       if (s.remote !== link || !link.connecting) return;
       s.log(
@@ -84,7 +84,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
       );
       s._connectPending = false;
       link.destroy();
-    }, RECONNECT_CONNECT_MS);
+    });
   }
   link.on("data", (b: Buffer) => {
     if (s.remote === link) onRemoteData(s, b);
@@ -100,7 +100,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   link.on("connect", () => {
     if (s.remote !== link) return;
     s._connectPending = false;
-    s.gw.clock.clearTimeout(s._connectTimer);
+    s.timers.cancel(s._connectTimer);
     s._connectTimer = null;
     link.setNoDelay(true);
     s.lastRemoteRecv = nowSec();

@@ -2,7 +2,6 @@
 // fields; each concern lives in a module of plain functions over the session.
 import type net from "node:net";
 import type { TimerHandle } from "../../platform/clock.js";
-import { platform } from "../../platform/platform.js";
 import { nowSec } from "./clock.js";
 import { RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { FrameQueue } from "./frame-queue.js";
@@ -14,6 +13,7 @@ import * as local from "./local-side.js";
 import * as paced from "./paced-writer.js";
 import * as reconnect from "./reconnect.js";
 import * as remote from "./remote-side.js";
+import { SessionTimers } from "./timers.js";
 import type { RemoteLink } from "./types.js";
 
 export interface TxEntry {
@@ -34,6 +34,8 @@ export class Session {
   _connectPending = false;
   _connectTimer: TimerHandle | null = null;
   closed = false;
+  /** Every timer and deferred call of the session. */
+  readonly timers: SessionTimers;
   timer: TimerHandle;
 
   // GPS state
@@ -168,9 +170,8 @@ export class Session {
     this.wc3 = gameConnection;
     this.remoteBuf = new FrameSplitter((line) => this.log(line));
     this.lastRemoteRecv = nowSec();
-    this.timer = platform()
-      .clock.setInterval(() => this.guard("session.tick", () => this.tick()), 1000)
-      .unref();
+    this.timers = new SessionTimers(gw.clock);
+    this.timer = this.timers.every(1000, () => this.guard("session.tick", () => this.tick())).unref();
     paced._cvnTxWatch(this, gameConnection);
     if (gameConnection) this.attachWc3(gameConnection);
   }
@@ -197,7 +198,7 @@ export class Session {
 
   _cancelReconnectAttempt(): void {
     if (!this._reconnTimer) return;
-    this.gw.clock.clearTimeout(this._reconnTimer);
+    this.timers.cancel(this._reconnTimer);
     this._reconnTimer = null;
   }
 

@@ -8,7 +8,6 @@ import { reflectOrStrip } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
-import { HISTORY_FEED_BATCH, SWITCHES } from "./process-state.js";
 import type { Session } from "./session.js";
 import { isEmptyTurn } from "./w3gs.js";
 
@@ -43,24 +42,24 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
       if (ran) return;
       ran = true;
       s._onWar3InGame = null;
-      s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
+      s.timers.cancel(s.keepaliveWaitTimer);
       s.keepaliveWaitTimer = null;
       again();
     };
     s._onWar3InGame = run;
-    s.gw.clock.clearTimeout(s.keepaliveWaitTimer);
-    s.keepaliveWaitTimer = s.gw.clock.setTimeout(() => {
+    s.timers.cancel(s.keepaliveWaitTimer);
+    s.keepaliveWaitTimer = s.timers.after(FIRST_KEEPALIVE_MS, () => {
       s.keepaliveWaitTimer = null;
       if (ran || !s.wc3Open || s.closed) return;
       s.log(
         "HISTORY: war3 never sent a keepalive within 8s - feeding anyway. If it closes the connection immediately, it was still on the load screen and this deadline is why the feed started at all.",
       );
       run();
-    }, FIRST_KEEPALIVE_MS);
+    });
     return;
   }
   s._feedRunning = true;
-  if (SWITCHES.dumpActions) {
+  if (s.gw.switches.dumpActions) {
     try {
       const file = path.join(s.gw._dumpDir, "history-actions.bin");
       fs.mkdirSync(s.gw._dumpDir, { recursive: true });
@@ -91,15 +90,16 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
   // for the next relaunch (the crash hold keeps it) or goes with the session
   const conn = s.wc3;
   let waiting = false;
+  let stopped = false;
   const pump = () => {
     waiting = false;
     s.feedAbort = null;
-    if (s.closed || s.holding || s.wc3 !== conn || !s.wc3Open) {
+    if (stopped || s.closed || s.holding || s.wc3 !== conn || !s.wc3Open) {
       s.log(
         `HISTORY: feed ABORTED after ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} reflected, ${st.stripped} stripped) ` +
           `at byte ${st.off}/${data.length} - war3 socket gone. It accepted ${st.turns} real turns and then dropped the connection.`,
       );
-      if (!s.closed && !s.holding && s.wc3 === conn) {
+      if (!stopped && !s.closed && !s.holding && s.wc3 === conn) {
         s.historyPending = false;
         s._feedRunning = false;
       }
@@ -107,7 +107,7 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
     }
     let batch = 0;
     let full = false;
-    while (data.length - st.off >= 4 && batch < HISTORY_FEED_BATCH && !full) {
+    while (data.length - st.off >= 4 && batch < s.gw.switches.feedBatch && !full) {
       const len = data.readUInt16LE(st.off + 2);
       if (len < 4 || st.off + len > data.length) {
         s.log(`HISTORY: feed stopped at a malformed packet at offset ${st.off}`);
@@ -147,11 +147,14 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
       s.guard("gateway.feedPump", pump);
     };
     waiting = true;
-    s.feedAbort = next;
+    s.feedAbort = () => {
+      stopped = true;
+      next();
+    };
     if (full) {
       conn?.once("drain", next);
       conn?.once("close", next);
-    } else s.gw.clock.setImmediate(next);
+    } else s.timers.soon(next);
   };
   pump();
 }

@@ -1,7 +1,9 @@
 // The shapes the gateway works with: the remote link, the route, the callbacks, the hold record.
 import type { EventEmitter } from "node:events";
+import type { Clock } from "../../platform/clock.js";
 import type { W3Version } from "../gps-protocol.js";
 import type { RouteSnapshot } from "../main/route.js";
+import type { GatewaySwitches } from "./process-state.js";
 
 /** A TCP connection as the session uses it: writes held while connecting, then sent in order. */
 export interface RemoteLink extends EventEmitter {
@@ -59,4 +61,8 @@ export interface GatewayOptions extends GatewayCallbacks {
   w3Version?: W3Version;
   /** How the remote link is opened; a direct TCP connection by default. */
   connect?: ConnectFn;
+  /** The gateway's clock; the platform's by default. */
+  clock?: Clock;
+  /** The switches; those read from the environment when the gateway module started by default. */
+  switches?: Readonly<GatewaySwitches>;
 }
