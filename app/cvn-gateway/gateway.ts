@@ -5,7 +5,6 @@ import os from "node:os";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
 import type { W3Version } from "../gps-protocol.js";
-import { noteFail } from "../main/log.js";
 import { DEFAULT_W3_VERSION } from "./constants.js";
 import { adoptWar3 } from "./crash-hold.js";
 import { type GatewaySwitches, SWITCHES } from "./process-state.js";
@@ -32,6 +31,8 @@ export class CVNGateway {
   /** The gateway's switches: those read when the module started, unless given. */
   readonly switches: Readonly<GatewaySwitches>;
   readonly clock: Clock;
+  readonly watchChat: GatewayOptions["watchChat"];
+  private readonly failNote: (tag: string, err: unknown) => void;
   _dumpActions: boolean;
   _dumpDir: string;
   _bindTries = 0;
@@ -48,6 +49,11 @@ export class CVNGateway {
     this.w3Version = opts.w3Version ?? { ...DEFAULT_W3_VERSION };
     this.connect = opts.connect ?? directConnect;
     this.clock = opts.clock ?? platform().clock;
+    this.watchChat = opts.watchChat;
+    this.failNote =
+      opts.noteFail ??
+      ((tag, err) =>
+        platform().console.error(`[cvn-gw] ${tag}: ${err instanceof Error ? err.message : String(err)}`));
     this.switches = opts.switches ?? SWITCHES;
     this._dumpActions = this.switches.dumpActions;
     this._dumpDir = this.switches.dumpDir ?? os.tmpdir();
@@ -79,12 +85,16 @@ export class CVNGateway {
     try {
       this.logSink(line);
     } catch (err) {
-      noteFail("gateway.log", err);
+      this.noteFail("gateway.log", err);
     }
   }
 
   noteFail(tag: string, err: unknown): void {
-    noteFail(tag, err);
+    try {
+      this.failNote(tag, err);
+    } catch {
+      // a failure note that fails goes no further
+    }
   }
 
   /** Calls a callback inside a guard: a failure is a failure note and goes no further. */
@@ -97,7 +107,7 @@ export class CVNGateway {
     try {
       fn(...args);
     } catch (err) {
-      noteFail(`gateway.${name}`, err);
+      this.noteFail(`gateway.${name}`, err);
     }
   }
 
@@ -105,7 +115,7 @@ export class CVNGateway {
     try {
       return this.resolveRoute?.(gameId) ?? null;
     } catch (err) {
-      noteFail("gateway.resolveRoute", err);
+      this.noteFail("gateway.resolveRoute", err);
       return null;
     }
   }
@@ -190,7 +200,7 @@ export class CVNGateway {
       try {
         s.teardown("gateway stop");
       } catch (err) {
-        noteFail("gateway.stop", err);
+        this.noteFail("gateway.stop", err);
       }
     }
     this.session = null;
@@ -276,7 +286,7 @@ export class CVNGateway {
       this.log("local player connected (armed session)");
       this.session = new Session(this, conn);
     } catch (err) {
-      noteFail("gateway.admit", err);
+      this.noteFail("gateway.admit", err);
       conn.destroy();
     }
   }
@@ -298,7 +308,7 @@ export class CVNGateway {
         if (this.session === s) this.session = null;
       }
     } catch (err) {
-      noteFail("gateway.watchdog", err);
+      this.noteFail("gateway.watchdog", err);
     }
   }
 }

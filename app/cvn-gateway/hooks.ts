@@ -1,6 +1,5 @@
 // Watchers the session hands traffic to: the chat-mute watcher, the own-sync capture and
 // reflection, and the hero watch of the overlay.
-import { watch as watchChatMute } from "../main/voice/chat-mute.js";
 import type { Frame } from "./frames.js";
 import { reflectOwnSelfSync, stripOwnSelfSync } from "./own-sync.js";
 import type { Session } from "./session.js";
@@ -9,7 +8,7 @@ export { reflectHistory, rememberOwnSync } from "./own-sync.js";
 
 /** The player's chat; mute commands for the voice chat. */
 export function watchChat(s: Session, frame: Frame): void {
-  watchChatMute(s, frame);
+  s.gw.watchChat?.(s, frame);
 }
 
 /** The host's frames for the overlay's hero watch; nothing to do until the overlay watches. */

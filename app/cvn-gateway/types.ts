@@ -2,7 +2,6 @@
 import type { EventEmitter } from "node:events";
 import type { Clock } from "../../platform/clock.js";
 import type { W3Version } from "../gps-protocol.js";
-import type { RouteSnapshot } from "../main/route.js";
 import type { GatewaySwitches } from "./process-state.js";
 
 /** A TCP connection as the session uses it: writes held while connecting, then sent in order. */
@@ -18,7 +17,39 @@ export interface RemoteLink extends EventEmitter {
 /** Opens a connection to host:port; the entry route's connect in the launcher. */
 export type ConnectFn = (port: number, host: string) => RemoteLink;
 
-export type Route = Partial<RouteSnapshot> & { host?: string; port?: number };
+/** The lobby's description of a game's map, carried in the hold record. */
+export interface MapStat {
+  gameflags?: number;
+  width?: number;
+  height?: number;
+  crc?: string;
+  path?: string;
+  gametype?: number;
+}
+
+/** A game host's route as the gateway uses it: where to connect, and what the hold record carries. */
+export interface Route {
+  host?: string;
+  port?: number;
+  rawGameId?: string | number | null;
+  gameId?: number;
+  name?: string;
+  hc?: number | null;
+  dllHc?: number | null;
+  localPort?: number;
+  maxPlayers?: number;
+  playerCount?: number;
+  mapStat?: MapStat | null;
+}
+
+/** Watches the game's chat for the voice chat's mute commands. */
+export type ChatWatch = (session: ChatWatchSession, frame: { raw: Buffer }) => void;
+
+/** What a chat watch may use of the session. */
+export interface ChatWatchSession {
+  log(text: string): void;
+  gw: { callbacks: GatewayCallbacks; call(name: "onChatMute", slot: number, on: boolean): void };
+}
 
 export interface HoldRecord {
   gameId: number | null;
@@ -39,7 +70,7 @@ export interface HoldRecord {
   localPort: number;
   maxPlayers: number;
   playerCount: number;
-  mapStat: RouteSnapshot["mapStat"];
+  mapStat: MapStat | null;
 }
 
 export interface GatewayCallbacks {
@@ -63,6 +94,10 @@ export interface GatewayOptions extends GatewayCallbacks {
   connect?: ConnectFn;
   /** The gateway's clock; the platform's by default. */
   clock?: Clock;
+  /** Records a failure note; the launcher's failure notes in the main process, the console otherwise. */
+  noteFail?: (tag: string, err: unknown) => void;
+  /** The chat-mute watcher of the voice chat; none by default. */
+  watchChat?: ChatWatch;
   /** The switches; those read from the environment when the gateway module started by default. */
   switches?: Readonly<GatewaySwitches>;
 }

@@ -10,9 +10,10 @@ import { gameSeams } from "./game-seams.js";
 import { gameState } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnPushHoldState } from "./hold-supervision.js";
-import { _cvnDiagLog, _cvnLog } from "./log.js";
+import { _cvnDiagLog, _cvnLog, noteFail } from "./log.js";
 import { _cvnAutoReconnect } from "./reconnect-flow.js";
 import { _cvnDropEndedRoute, _cvnResolveRoute } from "./routes.js";
+import { watch as watchChatMute } from "./voice/chat-mute.js";
 import { _cvnBroadcastToAll, MSG, raiseMainWindow, sendToMain } from "./window-messages.js";
 
 export const GATEWAY_PORT = 6125;
@@ -106,6 +107,8 @@ export function _cvnStartGateway(expectedName?: string | null): boolean {
       expectedName: expectedName || null,
       log: (line) => _cvnDiagLog(`[cvn-gw] ${line}`),
       connect: (port, host) => entryRoute.connect(port, host),
+      noteFail,
+      watchChat: watchChatMute,
       ...gatewayCallbacks(),
     });
     gw.start();

@@ -1,6 +1,5 @@
 // Mute commands typed in the game's chat ("!mute 3", "!unmute 3"); the voice chat follows.
-import type { Frame } from "../../cvn-gateway/frames.js";
-import type { Session } from "../../cvn-gateway/session.js";
+import type { ChatWatchSession } from "../../cvn-gateway/types.js";
 import { readChatToHost } from "../../cvn-gateway/w3gs.js";
 
 const COMMAND = /^ *!(un)?mute +(\d{1,2}) *$/i;
@@ -16,7 +15,7 @@ export function parse(raw: Buffer): { slot: number; on: boolean } | undefined {
   return { slot, on: !m[1] };
 }
 
-export function watch(session: Session, frame: Frame): void {
+export function watch(session: ChatWatchSession, frame: { raw: Buffer }): void {
   if (!session.gw.callbacks.onChatMute) return;
   const cmd = parse(frame.raw);
   if (!cmd) return;

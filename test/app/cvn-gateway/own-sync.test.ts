@@ -8,7 +8,7 @@ import {
   rememberOwnSync,
   stripOwnSelfSync,
 } from "../../../app/cvn-gateway/own-sync.js";
-import { parse } from "../../../app/main/voice/chat-mute.js";
+import { parse, watch } from "../../../app/main/voice/chat-mute.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID, w3 } from "../../../testbed/codec.js";
@@ -149,7 +149,9 @@ describe("own-sync capture, reflection and stripping", () => {
 
 test("chat commands typed in the game reach onChatMute and still reach the host unchanged", async () => {
   const mutes: Array<[number, boolean]> = [];
-  const r = await relay(sim.clock, { gateway: { onChatMute: (slot, on) => mutes.push([slot, on]) } });
+  const r = await relay(sim.clock, {
+    gateway: { onChatMute: (slot, on) => mutes.push([slot, on]), watchChat: watch },
+  });
   r.host.startGame();
   await until(() => r.game.state === "loaded", "the load");
   r.game.chat("!mute 3");
