@@ -94,9 +94,10 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
       w.host.dropLink(rng.pick(["close", "reset"] as const));
       step("lobby drop");
       await until(() => w.ended.length === 1, "the session's end");
-      const st = await first.state();
       if (!/^slave down: /.test(w.ended[0])) throw new Error(`a lobby drop ended with ${w.ended[0]}`);
-      if (st.state !== "closed") throw new Error("the game was left connected to a dead session");
+      await until(async () => (await first.state()).state === "closed", "the game let go of").catch(() => {
+        throw new Error("the game was left connected to a dead session");
+      });
       out.ok = true;
       return out;
     }

@@ -1,13 +1,8 @@
 // The route of one joinable game and the lobby's description of its map.
 
-export interface MapStat {
-  gameflags?: number;
-  width?: number;
-  height?: number;
-  crc?: string;
-  path?: string;
-  gametype?: number;
-}
+import type { MapStat } from "../cvn-gateway/types.js";
+
+export type { MapStat };
 
 export interface CvnRoute {
   hostPort: number;
