@@ -21,8 +21,10 @@ import { connectPageBridge } from "./page-bridge.js";
 import { type PageRequests, pageRequests } from "./page-requests.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
+import { resourcesFolder } from "./resources.js";
 import { onSecondInstance } from "./second-instance.js";
 import { platformHosts } from "./settings.js";
+import { unblockFolder } from "./unblock.js";
 import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "./updater-cache.js";
 import { videoRes } from "./video-res.js";
 import { registerFindRequest } from "./war3-find-request.js";
@@ -61,8 +63,6 @@ export interface LauncherUnits {
   registrars?: Array<(requests: PageRequests) => void>;
   /** Frame policy, download guard and permission rules (steps 20 to 22). */
   pageSecurity?: { framePolicy(): void; downloadGuard(): void; permissions(): void };
-  /** Clears the download marks of the shipped loader files (step 24). */
-  unblockLoaderFiles?: () => void;
   /** Whether an update download is running; the cache purge waits for none. */
   updateDownloading?: () => boolean;
   /** The cache folder the update client's configuration names. */
@@ -275,7 +275,7 @@ export async function startLauncher(
       const folder = readWar3FolderMemo(p.shell.paths.userData);
       if (folder) state.lastWar3Folder = folder;
     });
-    guard(() => units.unblockLoaderFiles?.());
+    guard(() => unblockFolder(resourcesFolder("w3l")));
     guard(() => {
       ulog(`isPackaged=${packaged} -> ${packaged ? "will check" : "SKIPPING (dev mode)"}`);
       if (!packaged) state.updateState = "none";

@@ -167,6 +167,11 @@ test("the update cache is purged 8 s after ready, not before", async () => {
     fs.readFileSync(path.join(userData, "update-debug.log"), "utf8"),
     /updater cache purge: removed 1 file\(s\), 0\.0 MB freed, 0 pending upgrade\(s\) kept/,
   );
+  // the shipped loader files' download marks were asked off 4 s after ready
+  assert.ok(
+    sim.consoleLines.some((l) => /^unblocking MOTW in: .*w3l$/.test(l)),
+    sim.consoleLines.join("\n"),
+  );
   // the identity warm-up and the pre-login probe have run meanwhile
   const probe = await until(() => side.api.of("/api/probe").at(0), "the pre-login probe");
   const ids = JSON.parse(probe!.body).identifiers;
