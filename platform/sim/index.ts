@@ -88,6 +88,15 @@ function ownFolder(): string {
   if (!hooked) {
     hooked = true;
     process.once("exit", removeOwned);
+    // stay the last "exit" listener: one added later (the launcher's own log flush at exit) would
+    // otherwise write into a folder already removed and make it again
+    process.on("newListener", (event, listener) => {
+      if (event !== "exit" || listener === removeOwned) return;
+      process.nextTick(() => {
+        process.removeListener("exit", removeOwned);
+        process.once("exit", removeOwned);
+      });
+    });
     for (const signal of ["SIGTERM", "SIGINT"] as const) {
       process.once(signal, () => {
         removeOwned();

@@ -56,3 +56,34 @@ test("a test process ended by a signal removes its folders first, and still ends
     });
   }
 });
+
+test("a write into the folder by a later exit listener is removed too", async () => {
+  // as the launcher's log flushes at exit into the platform it was given, after a test disposed it
+  const child = spawn(
+    process.execPath,
+    [
+      "--input-type=module",
+      "-e",
+      `const fs = await import("node:fs");
+       const { createSimPlatform } = await import(${JSON.stringify(simModule)});
+       const sim = createSimPlatform();
+       const dir = sim.shell.paths.userData;
+       console.log(dir);
+       sim.dispose();
+       process.on("exit", () => {
+         fs.mkdirSync(dir + "/logs", { recursive: true });
+         fs.writeFileSync(dir + "/logs/late.log", "a line");
+       });`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  child.stdout.on("data", (b: Buffer) => {
+    out += String(b);
+  });
+  const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+  assert.equal(code, 0);
+  const dir = out.trim();
+  assert.ok(dir.includes("cvn-sim-"));
+  assert.equal(fs.existsSync(dir), false, "the folder the late write made again is gone");
+});
