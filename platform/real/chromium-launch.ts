@@ -63,8 +63,36 @@ export interface RunningChromium {
   close(): Promise<void>;
 }
 
+// Profile folders of browsers not yet closed: removed when the process exits, so a run that ends
+// half-way (a failed test, an uncaught error) leaves none behind.
+const profiles = new Set<string>();
+let exitHook = false;
+
+function removeProfile(dir: string): void {
+  profiles.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+function newProfile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-chromium-"));
+  profiles.add(dir);
+  if (!exitHook) {
+    exitHook = true;
+    process.once("exit", () => {
+      for (const d of profiles) {
+        try {
+          removeProfile(d);
+        } catch {
+          // still held by a browser that did not go in time
+        }
+      }
+    });
+  }
+  return dir;
+}
+
 export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-chromium-"));
+  const profile = newProfile();
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   let context: BrowserContext;
   try {
@@ -80,7 +108,7 @@ export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium
       handleSIGHUP: false,
     });
   } catch (err) {
-    fs.rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     throw err;
   }
   let closing: Promise<void> | null = null;
@@ -90,7 +118,7 @@ export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium
       closing ??= context
         .close()
         .catch(() => undefined)
-        .then(() => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
+        .then(() => removeProfile(profile));
       return closing;
     },
   };
