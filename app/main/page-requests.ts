@@ -159,20 +159,27 @@ export class PageRequests {
     if (typeof kind !== "string" || kind === "") return { ok: false, reason: "no kind" };
     if (this.sends.has(kind) || this.asks.has(kind)) return { ok: false, reason: "already registered" };
     if (this.table) {
-      const e = Object.hasOwn(this.table, kind) ? this.table[kind] : undefined;
-      if (!e) return { ok: false, reason: "not in the kind table" };
-      const isSend = e.role === "send" || e.role === "relay";
-      if (role === "send" ? !isSend : e.role !== "ask")
-        return {
-          ok: false,
-          reason: `the kind table has it as ${e.role === "ask" ? "an ask" : `a ${e.role}`}`,
-        };
-      if (rule) return { ok: false, reason: "its sender rule is the kind table's" };
-      table.set(kind, { handler, rule: this.rules.get(e.from)! });
+      const why = this.misfit(kind, role, rule);
+      if (why) {
+        // a kind the pages cannot send, or one that would be served under another rule
+        this.note("ipc.register", new Error(`${kind}: ${why}`));
+        return { ok: false, reason: why };
+      }
+      table.set(kind, { handler, rule: this.rules.get(this.table[kind]!.from)! });
       return { ok: true };
     }
     table.set(kind, { handler, rule: rule ?? this.defaultRule });
     return { ok: true };
+  }
+
+  private misfit(kind: string, role: "send" | "ask", rule: SenderRule | undefined): string | null {
+    const e = this.table && Object.hasOwn(this.table, kind) ? this.table[kind] : undefined;
+    if (!e) return "not in the kind table";
+    const isSend = e.role === "send" || e.role === "relay";
+    if (role === "send" ? !isSend : e.role !== "ask")
+      return `the kind table has it as ${e.role === "ask" ? "an ask" : `a ${e.role}`}`;
+    if (rule) return "its sender rule is the kind table's";
+    return null;
   }
 
   private admit<H>(table: Map<string, Entry<H>>, sender: PageSender, kind: string): Entry<H> | null {

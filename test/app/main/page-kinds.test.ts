@@ -20,7 +20,12 @@ describe("the kind table", () => {
   });
 
   test("the registry takes only the table's kinds, each in its role, under the table's rule", async (t) => {
-    const reg = new PageRequests({ table: PAGE_KINDS, log: () => undefined });
+    const notes: string[] = [];
+    const reg = new PageRequests({
+      table: PAGE_KINDS,
+      log: () => undefined,
+      noteFail: (tag, err) => notes.push(`${tag}: ${(err as Error).message}`),
+    });
     const rows: Array<[string, () => { ok: boolean; reason?: string }, string | undefined]> = [
       ["a kind of no table", () => reg.onSend("made-up", () => undefined), "not in the kind table"],
       [
@@ -44,8 +49,11 @@ describe("the kind table", () => {
     ];
     for (const [name, run, reason] of rows)
       await t.test(name, () => {
+        notes.length = 0;
         const r = run();
         assert.deepEqual(r, reason === undefined ? { ok: true } : { ok: false, reason });
+        // a kind left out of the table is noted where it is refused, not only by its caller
+        assert.equal(notes.length, reason === undefined ? 0 : 1);
       });
   });
 });
