@@ -6,9 +6,8 @@ import type { ChildWindows } from "./child-windows.js";
 import type { GameState } from "./game-state.js";
 import { K } from "./page-kinds.js";
 import type { PageRequests, RegisterResult } from "./page-requests.js";
+import { PROFILE_DEF_H, PROFILE_DEF_W } from "./senders.js";
 
-export const PROFILE_WIDTH = 688;
-export const PROFILE_HEIGHT = 737;
 const SHOP_REF_MAX = 40;
 
 export interface ChildRequestDeps {
@@ -64,8 +63,8 @@ export class ChildRequests {
   openProfile(profile: unknown): void {
     const at = this.d.pointer();
     const wa = this.d.displays.matching({ x: at.x, y: at.y, width: 1, height: 1 }).workArea;
-    const height = Math.min(PROFILE_HEIGHT, wa.height - 8);
-    const size = { width: PROFILE_WIDTH, height };
+    const height = Math.min(PROFILE_DEF_H, wa.height - 8);
+    const size = { width: PROFILE_DEF_W, height };
     const win = this.d.children.open("profile", {
       ...size,
       minWidth: size.width,

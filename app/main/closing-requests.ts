@@ -1,9 +1,10 @@
 // The pages' closing questions: whether the launcher may close now, and an administrator's
 // shutdown, which only the main window's page may relay to the gate.
-import type { PageSender, Win } from "../../platform/shell.js";
+import type { PageSender } from "../../platform/shell.js";
 import type { GameState } from "./game-state.js";
 import { K } from "./page-kinds.js";
 import type { PageRequests, RegisterResult } from "./page-requests.js";
+import { _isMainSender } from "./senders.js";
 
 export const FORCE_SHUTDOWN_REFUSED =
   "[security] force-shutdown REFUSED - it did not come from the main window. Only the lobby renderer may relay an admin shutdown.";
@@ -24,8 +25,7 @@ export class ClosingRequests {
   }
 
   forceShutdown(sender: PageSender, record: unknown): void {
-    const main: Win | undefined = this.d.state.mainWindow;
-    if (!main || main.isDestroyed() || sender.win !== main || sender.isTopFrame !== true) {
+    if (!_isMainSender(this.d.state, sender) || sender.isTopFrame !== true) {
       this.d.log(FORCE_SHUTDOWN_REFUSED);
       return;
     }
