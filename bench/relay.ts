@@ -82,7 +82,7 @@ async function soak(): Promise<{ start: Memory; end: Memory }> {
 async function burst(): Promise<{ ms: number; maxPerPass: number }> {
   const { platform, usePlatform } = await import("../platform/platform.js");
   const { createSimPlatform } = await import("../platform/sim/index.js");
-  const { relay } = await import("../testbed/scenario.js");
+  const { relay } = await import("../test/support/scenario.js");
   const previous = platform();
   const sim = usePlatform(createSimPlatform());
   const r = await relay(sim.clock, {

@@ -4,12 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Clock } from "../platform/clock.js";
+import { joinGameProcess, type Relay, relaunchGame, relay } from "../test/support/scenario.js";
 import { ID } from "../testbed/codec.js";
 import type { DllMode } from "../testbed/dll.js";
 import type { GameProcess } from "../testbed/game-process.js";
 import type { HostOptions } from "../testbed/host.js";
 import { Rng } from "../testbed/random.js";
-import { joinGameProcess, type Relay, relaunchGame, relay } from "../testbed/scenario.js";
 import { until } from "../testbed/wait.js";
 
 export const SCALE = 20;

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
 import type { RawFrame } from "./codec.js";
-import type { Game } from "./game.js";
 
 /** "late": the capture itself takes a while, and live frames meanwhile reach the game. */
 export type DllMode = "ok" | "fail" | "stall" | "slow" | "silent" | "quick" | "late";
@@ -32,11 +31,11 @@ export class Dll {
   private capturing = false;
 
   constructor(
-    private readonly game: Game,
+    /** Hands a frame to the game, marked as fed by the DLL or not. */
+    private readonly deliver: (f: RawFrame, viaDll: boolean) => void,
     readonly opts: DllOptions,
   ) {
     this.clock = opts.clock ?? realClock();
-    game.dll = this;
     this.timer = this.clock.setInterval(() => this.poll(), opts.pollMs ?? 50);
   }
 
@@ -108,7 +107,7 @@ export class Dll {
     if (this.mode === "stall" && this.fed >= 1) return;
     const n = this.mode === "slow" ? 1 : (this.opts.batch ?? 64);
     for (let i = 0; i < n && this.fed < this.history.length; i++) {
-      this.game.onFrame({ header: 0xf7, id: this.history[this.fed][1], raw: this.history[this.fed] }, true);
+      this.deliver({ header: 0xf7, id: this.history[this.fed][1], raw: this.history[this.fed] }, true);
       this.fed++;
     }
     if (this.fed >= this.history.length && this.mode !== "stall") {
@@ -123,7 +122,7 @@ export class Dll {
   private release(): void {
     const held = this.held;
     this.held = [];
-    for (const f of held) this.game.onFrame(f, false);
+    for (const f of held) this.deliver(f, false);
   }
 
   stop(): void {

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { DllMode } from "./dll.js";
 import type { GameCommand, GameSnapshot } from "./game.js";
 
-const GAME_JS = path.join(path.dirname(fileURLToPath(import.meta.url)), "game.js");
+const GAME_JS = path.join(path.dirname(fileURLToPath(import.meta.url)), "game-main.js");
 
 export interface GameProcessOptions {
   name: string;

@@ -1,12 +1,10 @@
 // The stand-in for war3.exe: it lists LAN games from their announcements (decoded strictly),
 // joins one, answers the host like the game, checks every turn, and enforces the game's rules
-// that the launcher relies on. Importable, or run as its own process (see game-process.ts).
+// that the launcher relies on. Importable, or run as its own process (game-main.ts, game-process.ts).
 import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
 import net from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Clock, realClock, scaledClock } from "../platform/clock.js";
+import { type Clock, realClock } from "../platform/clock.js";
 import {
   decodeDecreateGame,
   decodeGameInfo,
@@ -20,7 +18,6 @@ import {
   W3GS,
   w3,
 } from "./codec.js";
-import { Dll, type DllMode } from "./dll.js";
 
 export interface GameOptions {
   name: string;
@@ -46,6 +43,13 @@ export interface AppliedTurn {
   viaDll: boolean;
 }
 
+/** Takes a frame from the connection before the game sees it; true when it kept it. */
+export interface Interceptor {
+  intercept(f: RawFrame): boolean;
+  readonly phases: readonly string[];
+  stop(): void;
+}
+
 export type GameState = "idle" | "lobby" | "loading" | "loaded" | "closed";
 
 export class Game extends EventEmitter {
@@ -59,7 +63,8 @@ export class Game extends EventEmitter {
   pid = -1;
   closeReason: string | null = null;
   lanPort = 0;
-  dll: Dll | null = null;
+  /** What sits between the connection and the game, such as the in-game DLL. */
+  dll: Interceptor | null = null;
   private lagScreen = new Set<number>();
   private udp: dgram.Socket | null = null;
   private sock: net.Socket | null = null;
@@ -337,62 +342,3 @@ export interface GameCommand {
   message?: string;
   data?: string;
 }
-
-async function runAsProcess(): Promise<void> {
-  const arg = (name: string) => {
-    const i = process.argv.indexOf(`--${name}`);
-    return i > 0 ? process.argv[i + 1] : undefined;
-  };
-  const scale = Number(arg("clock-scale") ?? "1");
-  const clock = scale === 1 ? realClock() : scaledClock(scale);
-  const game = new Game({
-    name: arg("name") ?? "Player",
-    clock,
-    lanPort: Number(arg("lan-port") ?? "0"),
-    loadDelayMs: Number(arg("load-delay") ?? "50"),
-    actionEveryMs: Number(arg("action-every") ?? "0"),
-  });
-  const dllDir = arg("dll-dir");
-  const stepMs = arg("dll-step");
-  if (dllDir) {
-    new Dll(game, {
-      dir: dllDir,
-      mode: (arg("dll-mode") ?? "ok") as DllMode,
-      clock,
-      stepMs: stepMs ? Number(stepMs) : undefined,
-    });
-  }
-  const lanPort = await game.startLan();
-  const reply = (id: number, body: unknown) => process.send?.({ id, body });
-  process.on("message", (m: GameCommand) => {
-    switch (m.cmd) {
-      case "join":
-        return reply(
-          m.id,
-          game.join(m.hostCounter !== undefined ? { hostCounter: m.hostCounter } : { name: m.name ?? "" }),
-        );
-      case "connect":
-        game.connect(m.port ?? 0, m.hostCounter ?? 0);
-        return reply(m.id, true);
-      case "state":
-        return reply(m.id, snapshot(game));
-      case "action":
-        game.action(m.data ? Buffer.from(m.data, "hex") : undefined);
-        return reply(m.id, true);
-      case "chat":
-        game.chat(m.message ?? "");
-        return reply(m.id, true);
-      case "leave":
-        game.leave();
-        return reply(m.id, true);
-      case "exit":
-        game.stop();
-        reply(m.id, true);
-        process.disconnect?.();
-        return;
-    }
-  });
-  process.send?.({ id: 0, body: { ready: true, lanPort, pid: process.pid } });
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void runAsProcess();

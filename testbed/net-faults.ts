@@ -2,10 +2,21 @@
 // SYN goes nowhere), put between the gateway and its connection factory.
 import { EventEmitter } from "node:events";
 import net from "node:net";
-import type { ConnectFn, RemoteLink } from "../app/cvn-gateway/types.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
 
-class BlackHole extends EventEmitter implements RemoteLink {
+/** A connection as a client sees it: events, writes, and whether it is still connecting. */
+export interface Link extends EventEmitter {
+  write(bytes: Buffer): boolean;
+  setNoDelay(on?: boolean): unknown;
+  setTimeout(ms: number, cb?: () => void): unknown;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+  readonly connecting: boolean;
+}
+
+export type ConnectFn = (port: number, host: string) => Link;
+
+class BlackHole extends EventEmitter implements Link {
   destroyed = false;
   readonly connecting = true;
   private idle: TimerHandle | null = null;
@@ -46,7 +57,7 @@ export function blackHoleConnect(
       fn.holes++;
       return new BlackHole(clock);
     }
-    return net.connect({ port, host }) as unknown as RemoteLink;
+    return net.connect({ port, host }) as unknown as Link;
   }) as ConnectFn & { holes: number };
   fn.holes = 0;
   return fn;

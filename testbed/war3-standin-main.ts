@@ -32,7 +32,9 @@ export async function main(cfg: StandInConfig): Promise<void> {
   const clock = cfg.clockScale === 1 ? realClock() : scaledClock(cfg.clockScale);
   const game = new Game({ name, clock, loadDelayMs: cfg.loadDelayMs });
   const dir = process.env.CVN_DIR;
-  if (process.env.CVN_RECONNECT === "1" && dir) new Dll(game, { dir, mode: "ok", clock });
+  if (process.env.CVN_RECONNECT === "1" && dir) {
+    game.dll = new Dll((f, viaDll) => game.onFrame(f, viaDll), { dir, mode: "ok", clock });
+  }
   const lanPort = await game.startLan();
   const sock = net.connect(cfg.linkPath);
   const send = (m: unknown) => sock.write(`${JSON.stringify(m)}\n`);

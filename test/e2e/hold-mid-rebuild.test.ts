@@ -19,8 +19,8 @@ import { _cvnReconnect } from "../../app/main/reconnect-flow.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import type { GameProcess } from "../../testbed/game-process.js";
-import { joinGameProcess, type Relay, relaunchGame, relay } from "../../testbed/scenario.js";
 import { until } from "../../testbed/wait.js";
+import { joinGameProcess, type Relay, relaunchGame, relay } from "../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));

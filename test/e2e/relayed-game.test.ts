@@ -4,8 +4,8 @@ import { EntryRoute } from "../../app/main/entry/index.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { startPlatformSide } from "../../testbed/platform-side.js";
-import { GAME_ID, relay } from "../../testbed/scenario.js";
 import { until } from "../../testbed/wait.js";
+import { GAME_ID, relay } from "../support/scenario.js";
 
 const side = await startPlatformSide();
 // a tunnel has 5 s of this clock to open: a full second of real time, which a loaded machine's TLS

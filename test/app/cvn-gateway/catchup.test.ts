@@ -6,14 +6,8 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
-import {
-  joinGameProcess,
-  type Relay,
-  relaunchGame,
-  relay,
-  stopEverything,
-} from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { joinGameProcess, type Relay, relaunchGame, relay, stopEverything } from "../../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));

@@ -8,8 +8,8 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
 import { GameProcess } from "../../../testbed/game-process.js";
-import { GAME_ID, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { GAME_ID, relay, stopEverything } from "../../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));

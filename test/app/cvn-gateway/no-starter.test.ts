@@ -7,7 +7,7 @@ import { after, afterEach, test } from "node:test";
 process.env.CVN_NO_STARTER = "1";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../../testbed/scenario.js");
+const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../support/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 
 const SCALE = 20;

@@ -13,8 +13,8 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID, w3 } from "../../../testbed/codec.js";
 import { Rng } from "../../../testbed/random.js";
-import { relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { relay, stopEverything } from "../../support/scenario.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
 after(() => sim.dispose());

@@ -5,7 +5,7 @@ import { after, afterEach, test } from "node:test";
 process.env.CVN_WAR3_BATCH = "5";
 const { usePlatform } = await import("../../../platform/platform.js");
 const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { relay, stopEverything } = await import("../../../testbed/scenario.js");
+const { relay, stopEverything } = await import("../../support/scenario.js");
 const { until } = await import("../../../testbed/wait.js");
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));

@@ -6,8 +6,8 @@ import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
 import type { GameHost } from "../../../testbed/host.js";
 import { blackHoleConnect } from "../../../testbed/net-faults.js";
-import { type Relay, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { type Relay, relay, stopEverything } from "../../support/scenario.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 50 }));
 after(() => sim.dispose());

@@ -10,14 +10,8 @@ import { ID } from "../../../testbed/codec.js";
 import type { DllMode } from "../../../testbed/dll.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
-import {
-  joinGameProcess,
-  type Relay,
-  relaunchGame,
-  relay,
-  stopEverything,
-} from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { joinGameProcess, type Relay, relaunchGame, relay, stopEverything } from "../../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));

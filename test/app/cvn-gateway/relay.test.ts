@@ -5,8 +5,8 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, ID, w3 } from "../../../testbed/codec.js";
 import { Game } from "../../../testbed/game.js";
-import { GAME_ID, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { GAME_ID, relay, stopEverything } from "../../support/scenario.js";
 
 const sim = usePlatform(createSimPlatform({ clockScale: 20 }));
 after(() => sim.dispose());

@@ -7,8 +7,8 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, gps, ID } from "../../../testbed/codec.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
-import { type Relay, relay, stopEverything } from "../../../testbed/scenario.js";
 import { until } from "../../../testbed/wait.js";
+import { type Relay, relay, stopEverything } from "../../support/scenario.js";
 
 const manual = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock: manual }));

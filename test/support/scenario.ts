@@ -1,11 +1,11 @@
-// A relay in a few lines: a testbed host, the launcher's gateway pointed at it, a game.
-import { CVNGateway } from "../app/cvn-gateway/gateway.js";
-import type { GatewayOptions, Route } from "../app/cvn-gateway/types.js";
-import type { Clock } from "../platform/clock.js";
-import { Game, type GameOptions } from "./game.js";
-import { GameProcess, type GameProcessOptions } from "./game-process.js";
-import { GameHost, type HostOptions } from "./host.js";
-import { until } from "./wait.js";
+// A relay in a few lines for tests: a testbed host, the launcher's gateway pointed at it, a game.
+import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
+import type { GatewayOptions, Route } from "../../app/cvn-gateway/types.js";
+import type { Clock } from "../../platform/clock.js";
+import { Game, type GameOptions } from "../../testbed/game.js";
+import { GameProcess, type GameProcessOptions } from "../../testbed/game-process.js";
+import { GameHost, type HostOptions } from "../../testbed/host.js";
+import { until } from "../../testbed/wait.js";
 
 export const GAME_ID = 0x4242;
 
