@@ -52,7 +52,9 @@ export async function main(cfg: StandInConfig): Promise<void> {
   };
   sock.on("error", () => process.exit(1));
   sock.on("close", () => process.exit(ending ? 0 : 1));
-  send({ hello: { pid, lanPort, name, width, height, windowed: args.includes("-window") } });
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith("CVN_") && v !== undefined) env[k] = v;
+  send({ hello: { pid, lanPort, name, width, height, windowed: args.includes("-window"), env } });
   let buf = "";
   sock.setEncoding("utf8");
   sock.on("data", (t: string) => {

@@ -35,7 +35,16 @@ export const CONFIG_MARK = "// cvn-standin ";
 
 /** What the game process tells the test side, one JSON record a line. */
 export interface Hello {
-  hello: { pid: number; lanPort: number; name: string; width: number; height: number; windowed: boolean };
+  hello: {
+    pid: number;
+    lanPort: number;
+    name: string;
+    width: number;
+    height: number;
+    windowed: boolean;
+    /** The CVN variables it was started with. */
+    env: Record<string, string>;
+  };
 }
 
 /** The test side of one game stand-in process. */

@@ -132,7 +132,7 @@ export interface LauncherOptions {
   borrowRes?: () => Promise<boolean>;
   gateway?: () => CVNGateway | null;
   describeHold?: () => HoldDescription;
-  statusWatch?: () => Pick<StatusWatch, "_cvnStartStatusWatch" | "show">;
+  statusWatch?: () => Pick<StatusWatch, "_cvnStartStatusWatch" | "show" | "stop">;
   mainWindow?: () => LaunchWindow | null | undefined;
   filesReport?: (folder: string) => void;
   /** The launcher's own environment, which the game inherits. */
@@ -626,6 +626,8 @@ export class Launcher {
         const phase = gs._cvnLastCatchupPhase;
         if (phase !== "failed" && phase !== "done") {
           const st: CatchupStatus = { phase: "failed", detail: NOT_RESTORED, cur: 0, total: 0 };
+          // the game that would report is gone: the failure shown here ends the watch, as one read would
+          this.o.statusWatch().stop();
           this.o.statusWatch().show(st);
           this.o.log(
             `[catch-up] failed: war3 exited before any terminal phase (last was "${phase ?? "none"}") - releasing the banner so the player can retry instead of watching a disabled button.`,

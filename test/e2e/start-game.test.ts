@@ -3,11 +3,13 @@ import dgram from "node:dgram";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import type { HoldDescription } from "../../app/crash-hold-store.js";
 import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
-import { _cvnStopBroadcast, configureBroadcast } from "../../app/main/broadcast.js";
+import { _cvnStopBroadcast, configureBroadcast, HOLD_NAME } from "../../app/main/broadcast.js";
 import type { LaunchWindow } from "../../app/main/catchup-status.js";
 import { loadComponents } from "../../app/main/components.js";
 import { gameState } from "../../app/main/game-state.js";
+import { _cvnHoldStore } from "../../app/main/hold-store.js";
 import { Launcher } from "../../app/main/launch.js";
 import { LaunchWatch } from "../../app/main/launch-watch.js";
 import { _cvnResolveRoute, _cvnSyncRoutes } from "../../app/main/routes.js";
@@ -16,7 +18,7 @@ import { War3Watch } from "../../app/main/war3.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { regGet, regSet } from "../../platform/sim/registry.js";
-import { decodeDecreateGame, ID, W3GS } from "../../testbed/codec.js";
+import { decodeDecreateGame, decodeGameInfo, ID, W3GS } from "../../testbed/codec.js";
 import { GameHost } from "../../testbed/host.js";
 import { shipLauncherFiles } from "../../testbed/launcher-files.js";
 import { peBytes } from "../../testbed/pe-file.js";
@@ -62,14 +64,27 @@ interface World {
 
 const worlds: World[] = [];
 
-async function world(o: StandInOptions = {}): Promise<World> {
+async function world(o: StandInOptions = {}, hold: { holds?: boolean; held?: boolean } = {}): Promise<World> {
   const link = await DesktopLink.open(
     sim.desktop,
     fs.mkdtempSync(path.join(sim.shell.paths.userData, "link-")),
   );
   installWar3StandIn(folder, tools.worldFile, link, o);
   const host = await new GameHost({ turnMs: 200 }).start();
-  const gw = new CVNGateway({ listenPort: 0, expectedName: "Player_1", resolveRoute: _cvnResolveRoute });
+  const store = _cvnHoldStore();
+  // the gateway hands its holds to the store, as start-up wires it
+  const gw = new CVNGateway({
+    listenPort: 0,
+    expectedName: "Player_1",
+    resolveRoute: _cvnResolveRoute,
+    log: (l) => lines.push(`[cvn-gw] ${l}`),
+    onHoldSaved: hold.holds
+      ? (rec) => {
+          store.save(rec);
+          if (rec.crashed) store.markCrashed();
+        }
+      : undefined,
+  });
   gw.start();
   await gw.listening();
   const gs = gameState();
@@ -94,6 +109,7 @@ async function world(o: StandInOptions = {}): Promise<World> {
     watch: () => watch,
     starterWatch: () => new LaunchWatch(),
     mainWindow: () => win,
+    describeHold: hold.held ? () => ({ holding: true }) as HoldDescription : undefined,
   });
   const w = { link, launcher, watch, sent, gw, host };
   worlds.push(w);
@@ -242,5 +258,82 @@ describe("START GAME on the simulated desktop", () => {
     );
     assert.equal(gameState()._cvnWar3Pid, game.pid);
     assert.equal(w.watch.mode, "watching");
+  });
+});
+
+describe("the game's exit during a crash hold, and the reconnect launch", () => {
+  test("a crash during a hold keeps exactly the held game announced", async () => {
+    const w = await world({}, { holds: true });
+    assert.deepEqual(await w.launcher._cvnLaunchWar3(null, { path: folder, windowed: true }, "start"), {
+      ok: true,
+    });
+    const game = await w.link.nextGame();
+    configureBroadcast({ port: game.hello.lanPort });
+    await until(() => gameState()._cvnWar3Pid === game.pid, "the adoption");
+    const listed = await until(
+      async () =>
+        (
+          await game.request<{ listings: Array<{ name: string; hostCounter: number }> }>({ cmd: "state" })
+        ).listings.find((l) => l.name.includes("Corvane Test Game")),
+      "the LAN listing",
+    );
+    await game.request({ cmd: "join", hostCounter: listed.hostCounter });
+    await until(() => w.host.joinName === "Player_1", "the join at the host");
+    w.host.startGame();
+    await until(() => w.host.phase === "playing", "the game's load", { timeoutMs: 20000 });
+    await until(() => w.gw.session?.actionReceived, "the first action", { timeoutMs: 20000 });
+    const lan = await lanListener();
+    try {
+      game.kill();
+      await until(() => w.gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
+      await until(() => has("stays in the LAN list for"), "the watch keeping the held game", {
+        timeoutMs: 15000,
+      });
+      const other = [...gameState()._cvnRoutes.values()].find((r) => r.rawGameId === "g_1_77");
+      await until(
+        () => lan.got.some((m) => m[1] === ID.DECREATEGAME && decodeDecreateGame(m) === other?.dllHc),
+        "the other game withdrawn",
+      );
+      const mark = lan.got.length;
+      await until(
+        () => lan.got.slice(mark).some((m) => m[1] === ID.GAMEINFO),
+        "an announcement after the crash",
+      );
+      const names = new Set(
+        lan.got
+          .slice(mark)
+          .filter((m) => m[1] === ID.GAMEINFO)
+          .map((m) => decodeGameInfo(m).name),
+      );
+      assert.deepEqual([...names], [HOLD_NAME], "only the held game is announced");
+      assert.equal(gameState()._cvnActiveGameRawId, "g_1_4242");
+    } finally {
+      lan.sock.close();
+      _cvnHoldStore().clear("test over");
+    }
+  });
+
+  test("RECONNECT starts war3 as a child that the gateway expects, with the gateway's own port", async () => {
+    const w = await world({}, { held: true });
+    assert.equal(
+      (await w.launcher._cvnLaunchWar3(null, { path: folder, windowed: true }, "reconnect")).ok,
+      true,
+    );
+    const game = await w.link.nextGame();
+    assert.equal(w.gw._reconnectWar3Pid, game.pid);
+    assert.equal(game.hello.env.CVN_RECONNECT, "1");
+    assert.equal(game.hello.env.CVN_RECONNECT_PORT, String(w.gw.listenPort));
+    assert.equal(game.hello.env.CVN_DIR, folder);
+    assert.ok(has(`[crash-hold] war3 spawned as child pid ${game.pid}`));
+    await until(() => gameState()._cvnWar3Pid === game.pid, "the adoption");
+    await game.request({ cmd: "quit" });
+    await until(
+      () => has(`[crash-hold] war3 child ${game.pid} exited (code=0, signal=null)`),
+      "the child's exit",
+    );
+    assert.equal(w.gw._reconnectWar3Pid, 0);
+    assert.ok(has('[catch-up] failed: war3 exited before any terminal phase (last was "none")'));
+    const banner = w.sent.find(([k]) => k === "launch:catchup-status");
+    assert.equal((banner?.[1] as { phase?: string } | undefined)?.phase, "failed");
   });
 });

@@ -109,6 +109,7 @@ function rig(
     statusWatch: () => ({
       _cvnStartStatusWatch: (f) => void status.push(f),
       show: (st) => void status.push(st),
+      stop: () => void status.push("stopped"),
     }),
     mainWindow: () => win,
     filesReport: () => undefined,
@@ -520,7 +521,8 @@ describe("what the game is started with", () => {
     s.child.exit(3, null);
     assert.ok(r.lines.includes("[crash-hold] war3 child 40000 exited (code=3, signal=null)"));
     assert.equal(r.gw._reconnectWar3Pid, 0);
-    assert.deepEqual(r.status[1], {
+    assert.equal(r.status[1], "stopped", "the status watch ends with the failure");
+    assert.deepEqual(r.status[2], {
       phase: "failed",
       detail:
         "Warcraft III closed before the game was restored. Your slot is still held - you can try again.",
