@@ -339,8 +339,8 @@ export class Launcher {
     }
     if (hold.holding) {
       env.CVN_RECONNECT = "1";
-      // the port the gateway really listens on, which a busy 6125 may have moved
-      env.CVN_RECONNECT_PORT = String(gw?.listenPort ?? 6125);
+      // the port the gateway really listens on, which a busy 6125 may have moved; none without one
+      if (gw) env.CVN_RECONNECT_PORT = String(gw.listenPort);
       say(
         "LAUNCHING for RECONNECT: a slot is held and the game is visible in the LAN list - join it there, then cvnr.dll runs the catch-up",
       );
