@@ -1,4 +1,6 @@
+import type { Clipboard } from "./clipboard.js";
 import type { Clock } from "./clock.js";
+import type { DataProtection } from "./data-protection.js";
 import type { Drives } from "./drives.js";
 import type { EngineSwitches } from "./engine-switches.js";
 import type { FailedRequests } from "./failed-requests.js";
@@ -43,6 +45,9 @@ export interface Platform {
   /** The page engine's switches, given before the shell is ready. */
   engine: EngineSwitches;
   loginItem: LoginItem;
+  /** The OS's per-user data protection. */
+  protection: DataProtection;
+  clipboard: Clipboard;
   shortcuts: GlobalShortcuts;
   /** The launcher's windows and their pages. */
   windows: WindowShell;

@@ -26,6 +26,8 @@ export interface GameSeams {
     game(id: unknown, mapType: unknown): boolean;
     voice(message: Record<string, unknown>): void;
   };
+  /** Where the overlay shows: "right", "left", "top" or "off". */
+  overlayPosition(position: string): void;
   restoreWindow: { open(): void; close(): void };
   resultView: { show(record: unknown, open: boolean): void; sample(): unknown };
   launch(sender: PageSender, options: unknown, mode: LaunchMode): void;
@@ -34,6 +36,12 @@ export interface GameSeams {
   mapGuardToken(token: string): void;
   /** The prefetch before a relaunch; the restart policy's place to make the described hold the gateway's durable record. */
   prefetch(gw: CVNGateway, held: HeldDescription, progress: Progress): Promise<boolean>;
+  /** The process scan stops (a logout). */
+  stopProcessScan(): void;
+  /** The language the starter shows its pages in. */
+  starterLanguage(value: unknown): void;
+  /** The update client's download of the offered update and its installation. */
+  updates: { download(reason: string): void; install(): void };
   /** Other units' page requests (saved games, the hotkey tables), registered before the game requests, each on its own. */
   moreRequests: Array<{ name: string; register(requests: PageRequests): void }>;
 }
@@ -70,6 +78,13 @@ export function recordingSeams(): GameSeams {
         return false;
       },
       voice: (m) => record("overlay.voice", m),
+    },
+    overlayPosition: (p) => record("overlayPosition", p),
+    stopProcessScan: () => record("stopProcessScan"),
+    starterLanguage: (v) => record("starterLanguage", v),
+    updates: {
+      download: (reason) => record("updates.download", reason),
+      install: () => record("updates.install"),
     },
     restoreWindow: { open: () => record("restoreWindow.open"), close: () => record("restoreWindow.close") },
     resultView: {

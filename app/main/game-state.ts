@@ -17,7 +17,8 @@ export interface DisplayPrefs {
   windowed?: boolean;
   borderless?: boolean;
   renderer?: string;
-  overlayPosition?: string;
+  /** The overlay's position: "right", "left", "top" or "off". */
+  overlay?: string;
 }
 
 /** The player's game credentials as the lobby hands them over; held in memory only. */

@@ -58,6 +58,38 @@ export const K = {
   partyAnswer: "party:answer",
 } as const;
 
+/** The settings, sign-in, update and diagnostics kinds. */
+export const S = {
+  version: "app:version",
+  appFacts: "app:facts",
+  osFacts: "app:os-facts",
+  machineIds: "app:machine-ids",
+  autoStartGet: "app:auto-start-get",
+  autoStartSet: "app:auto-start-set",
+  displayPrefs: "settings:display",
+  settingsWantData: "settings:want-data",
+  settingsData: "settings:data",
+  language: "settings:language",
+  autoJoin: "settings:auto-join",
+  gamePath: "settings:game-path",
+  chatZoom: "settings:chat-zoom",
+  openMyProfile: "settings:open-my-profile",
+  logoutSettings: "settings:logout",
+  logout: "app:logout",
+  pendingUpdate: "update:pending",
+  updateState: "update:state",
+  updateDownload: "update:download",
+  updateInstall: "update:install",
+  whyInPlay: "play:why",
+  matchQueue: "play:match-queue",
+  credSave: "cred:save",
+  credRead: "cred:read",
+  credForget: "cred:forget",
+  clipboard: "clipboard:write",
+  logLine: "diag:log",
+  cspReport: "diag:csp",
+} as const;
+
 /**
  * Who may send a kind. "launcher": the top frame of a live launcher window showing one of the
  * launcher's own pages; "main": that, and the window is the main window; a page name: the top
@@ -171,6 +203,36 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   "war3-find": ask(),
   "war3-find-progress": event,
   "war3-show-failed": ask(),
+  // settings, application facts, updates, sign-in and logging; the credential requests check
+  // their sender themselves, so that a refusal is answered as the page expects
+  [S.version]: ask(),
+  [S.appFacts]: ask(),
+  [S.osFacts]: ask(),
+  [S.machineIds]: ask(),
+  [S.autoStartGet]: ask(),
+  [S.autoStartSet]: ask(),
+  [S.displayPrefs]: send(),
+  [S.settingsWantData]: relay(),
+  [S.settingsData]: relay(),
+  [S.language]: relay(),
+  [S.autoJoin]: relay(),
+  [S.gamePath]: relay(),
+  [S.chatZoom]: relay(),
+  [S.openMyProfile]: relay(),
+  [S.logoutSettings]: relay(),
+  [S.logout]: send(),
+  [S.pendingUpdate]: ask(),
+  [S.updateState]: ask(),
+  [S.updateDownload]: send(),
+  [S.updateInstall]: send(),
+  [S.whyInPlay]: ask(),
+  [S.matchQueue]: send(),
+  [S.credSave]: ask(),
+  [S.credRead]: ask(),
+  [S.credForget]: ask(),
+  [S.clipboard]: ask(),
+  [S.logLine]: send(),
+  [S.cspReport]: send(),
 });
 
 /** The entry of a kind, or undefined when it is no kind of the bridge. */

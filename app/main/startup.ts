@@ -24,10 +24,10 @@ import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { resourcesFolder } from "./resources.js";
 import { onSecondInstance } from "./second-instance.js";
 import { platformHosts } from "./settings.js";
+import { registerSettingsRequests } from "./settings-wiring.js";
 import { unblockFolder } from "./unblock.js";
 import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "./updater-cache.js";
 import { videoRes } from "./video-res.js";
-import { registerFindRequest } from "./war3-find-request.js";
 import { readWar3FolderMemo } from "./war3-folder-memo.js";
 import { registerWindowRequests, windowUnit } from "./window.js";
 import { _cvnBroadcastToAll } from "./window-messages.js";
@@ -234,8 +234,8 @@ export async function startLauncher(
         noteFail("main.registerRequests", err);
       }
     }
-    // the settings requests, with the game finder's
-    registerFindRequest(undefined, requests);
+    // the settings requests, with the in-play requests and the game finder's
+    registerSettingsRequests(requests);
     // the pages' allow-lists are the kinds registered above
     connectPageBridge(p.windows, requests);
   });

@@ -96,6 +96,22 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     engine,
     // a plain Node process has no login items nor system-wide shortcuts on this machine
     loginItem: { setLoginItem: () => false },
+    // nor the OS's data protection (nothing is sealed, so nothing is stored) nor a clipboard
+    protection: {
+      isAvailable: () => false,
+      encryptString: () => {
+        throw new Error("no data protection on this machine");
+      },
+      decryptString: () => {
+        throw new Error("no data protection on this machine");
+      },
+    },
+    clipboard: {
+      writeText: () => {
+        throw new Error("no clipboard on this machine");
+      },
+      readText: () => "",
+    },
     shortcuts: { register: () => false, unregisterAll: () => undefined },
     console: {
       log: (t) => process.stdout.write(`${t}\n`),

@@ -8,6 +8,8 @@ import type { NetPort } from "../net.js";
 import type { Platform } from "../platform.js";
 import { realNet } from "../real/net.js";
 import type { ToolRunner } from "../tools.js";
+import { SimClipboard } from "./clipboard.js";
+import { SimDataProtection } from "./data-protection.js";
 import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
 import { SimFilePicker } from "./file-picker.js";
@@ -59,6 +61,8 @@ export interface SimPlatform extends Platform {
   process: SimProcessControl;
   engine: SwitchList;
   loginItem: SimLoginItem;
+  protection: SimDataProtection;
+  clipboard: SimClipboard;
   shortcuts: SimShortcuts;
   /** The OS's release text; tests change it. */
   osFacts: { release: string };
@@ -163,6 +167,8 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     process: new SimProcessControl(),
     engine: new SwitchList(() => shell.isReady()),
     loginItem: new SimLoginItem(),
+    protection: new SimDataProtection(),
+    clipboard: new SimClipboard(),
     shortcuts: new SimShortcuts(),
     osFacts,
     windows: new SimWindows(),
