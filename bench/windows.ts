@@ -35,6 +35,8 @@ async function withUnit<T>(
     const reg = new PageRequests({ log: () => undefined });
     reg.handle("bench:echo", (_s, v) => v);
     connectPageBridge(shell, reg);
+    // the bench's own ask, beside the launcher's kinds
+    shell.setBridgeKinds({ sends: [], asks: ["bench:echo"], events: [] });
     const unit = new WindowUnit({
       windows: shell,
       browser: { openExternal: () => undefined },
