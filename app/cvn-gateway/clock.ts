@@ -15,6 +15,26 @@ export function nowSec(): number {
   return Math.floor(nowMs() / 1000);
 }
 
+let passAt = -1;
+
+/**
+ * nowMs read once per pass of the event loop: the frames handled in one pass share one reading,
+ * which saves a clock reading per frame on the relay's path.
+ */
+export function passNowMs(): number {
+  if (passAt < 0) {
+    passAt = nowMs();
+    platform().clock.setImmediate(() => {
+      passAt = -1;
+    });
+  }
+  return passAt;
+}
+
+export function passNowSec(): number {
+  return Math.floor(passNowMs() / 1000);
+}
+
 /** "5:00" for 300, "1:05" for 65; seconds floored and clamped at 0. */
 export function mmss(seconds: number): string {
   const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;

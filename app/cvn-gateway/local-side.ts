@@ -33,6 +33,18 @@ export function onWc3Data(s: Session, bytes: Buffer): void {
 
 export function _onWc3Data(s: Session, bytes: Buffer): void {
   const { frames, bad } = s.wc3Buf.push(bytes);
+  // the frames of one read reach the host in one write, not one each
+  const link = frames.length > 1 ? s.remote : null;
+  link?.cork?.();
+  try {
+    relayRead(s, frames);
+  } finally {
+    if (link && !link.destroyed) link.uncork?.();
+  }
+  if (bad && !s.closed) s.teardown("bad local packet");
+}
+
+function relayRead(s: Session, frames: Frame[]): void {
   for (const f of frames) {
     if (s.closed) return;
     if (f.header === GPS_HEADER_CONSTANT) continue;
@@ -50,7 +62,6 @@ export function _onWc3Data(s: Session, bytes: Buffer): void {
     }
     handleLocalPacket(s, f);
   }
-  if (bad && !s.closed) s.teardown("bad local packet");
 }
 
 function remoteState(s: Session): string {

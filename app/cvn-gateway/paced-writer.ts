@@ -1,7 +1,7 @@
 // Paced delivery to the game: at most WAR3_WRITE_BATCH frames written straight per pass of
 // the event loop, the rest queued in order. Every write to the game passes the transmit watch.
 import type net from "node:net";
-import { nowMs } from "./clock.js";
+import { nowMs, passNowMs } from "./clock.js";
 import {
   W3GS_HEADER,
   W3GS_INCOMING_ACTION,
@@ -17,19 +17,26 @@ import { startLagRecordsInside } from "./w3gs.js";
 
 const RING = 20;
 
-/** Walks the W3GS frames in bytes (header 247, by their lengths). */
-function* w3gsFrames(bytes: Buffer): Generator<Buffer> {
+/**
+ * Calls fn for each W3GS frame in bytes (header 247, by their lengths). Nearly every write is
+ * one whole frame, which is handed over as it is.
+ */
+function eachW3gsFrame(bytes: Buffer, fn: (f: Buffer) => void): void {
+  if (bytes.length >= 4 && bytes[0] === W3GS_HEADER && bytes.readUInt16LE(2) === bytes.length) {
+    fn(bytes);
+    return;
+  }
   let off = 0;
   while (bytes.length - off >= 4 && bytes[off] === W3GS_HEADER) {
     const len = bytes.readUInt16LE(off + 2);
     if (len < 4 || off + len > bytes.length) return;
-    yield bytes.subarray(off, off + len);
+    fn(bytes.subarray(off, off + len));
     off += len;
   }
 }
 
 function ownLagChange(s: Session, f: Buffer): boolean | undefined {
-  if (f.length < 5) return undefined;
+  if (f.length < 5 || (f[1] !== W3GS_START_LAG && f[1] !== W3GS_STOP_LAG)) return undefined;
   if (f[1] === W3GS_START_LAG && startLagRecordsInside(f).some((r) => r.pid === s.PID)) return true;
   if (f[1] === W3GS_STOP_LAG && f[4] === s.PID) return false;
   return undefined;
@@ -42,21 +49,21 @@ export function _cvnTxWatch(s: Session, _conn: net.Socket | null): void {
 }
 
 export function _cvnTxNote(s: Session, bytes: Buffer): void {
-  for (const f of w3gsFrames(bytes)) {
+  eachW3gsFrame(bytes, (f) => {
     const id = f[1];
-    if (id === W3GS_PING) continue;
+    if (id === W3GS_PING) return;
     let extra = "";
     if (id === W3GS_START_LAG && f.length >= 5) {
       const pids = startLagRecordsInside(f).map((r) => r.pid);
       extra = ` names PIDs ${pids.length ? pids.join(",") : "-"}`;
     } else if (id === W3GS_STOP_LAG && f.length >= 5) extra = ` for PID ${f[4]}`;
-    s._txRing.push({ at: nowMs(), id, length: f.length, extra });
+    s._txRing.push({ at: passNowMs(), id, length: f.length, extra });
     if (!s._cvnPacedWriting && s.PID !== 255) {
       const lag = ownLagChange(s, f);
       if (lag !== undefined) s._war3OwnLagUp = lag;
     }
     if (s._txRing.length > RING) s._txRing.shift();
-  }
+  });
 }
 
 /** Writes bytes to the game connection through the transmit watch; the write's answer. */
@@ -73,10 +80,10 @@ export function writeWar3Direct(s: Session, bytes: Buffer): boolean {
 
 export function _cvnOwnLagAccept(s: Session, bytes: Buffer): void {
   if (s.PID === 255) return;
-  for (const f of w3gsFrames(bytes)) {
+  eachW3gsFrame(bytes, (f) => {
     const lag = ownLagChange(s, f);
     if (lag !== undefined) s._war3OwnLagUp = lag;
-  }
+  });
 }
 
 function countQueued(s: Session, f: Buffer): void {

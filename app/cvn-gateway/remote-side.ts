@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { GPS_RESEND_NOTHING, GPSC_INIT, GPSC_RECONNECT } from "../gps-protocol.js";
-import { nowSec } from "./clock.js";
+import { nowSec, passNowSec } from "./clock.js";
 import {
   GPSC_INIT_VERSION,
   REPLAY_BUFFER_MAX as LIVE_QUEUE_MAX,
@@ -53,6 +53,8 @@ export function dropRemote(s: Session): void {
   try {
     link.removeAllListeners();
     link.on("error", () => undefined);
+    // what a corked read wrote (the leave that ends a game) goes out before the close
+    while ((link.writableCorked ?? 0) > 0) link.uncork?.();
     link.destroy();
   } catch {
     // already gone
@@ -157,7 +159,7 @@ function deliverQueued(s: Session, f: Frame): void {
 }
 
 export function _onRemoteData(s: Session, bytes: Buffer): void {
-  s.lastRemoteRecv = nowSec();
+  s.lastRemoteRecv = passNowSec();
   const { frames, bad } = s.remoteBuf.push(bytes);
   // the frames of one read reach the game in one write to its socket, not one each
   const game = s.wc3;
@@ -297,12 +299,12 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
         }
       }
       s.actionReceived = true;
-      s.lastActionTime = nowSec();
+      s.lastActionTime = passNowSec();
       return;
     }
     case W3GS_INCOMING_ACTION2:
       s.actionReceived = true;
-      s.lastActionTime = nowSec();
+      s.lastActionTime = passNowSec();
       return;
     case W3GS_PLAYERLEAVE_OTHERS: {
       const leave = readPlayerLeaveOthers(f.raw);

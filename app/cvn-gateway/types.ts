@@ -12,6 +12,10 @@ export interface RemoteLink extends EventEmitter {
   destroy(): unknown;
   readonly destroyed: boolean;
   readonly connecting: boolean;
+  /** Holds writes back until uncork, so a read's frames leave in one write; where the connection can. */
+  cork?(): void;
+  uncork?(): void;
+  readonly writableCorked?: number;
 }
 
 /** Opens a connection to host:port; the entry route's connect in the launcher. */
