@@ -174,6 +174,11 @@ export interface ShellWin extends Win {
   setMaximizable(on: boolean): void;
   setAlwaysOnTop(on: boolean): void;
   setTitle(title: string): void;
+  /** Starts or stops flashing the window's taskbar button. */
+  flashFrame(on: boolean): void;
+  isFlashing(): boolean;
+  /** The window's icon file. */
+  setIcon(file: string): void;
   removeMenu(): void;
   on(event: "close", fn: (ev: Preventable) => void): this;
   on(event: "app-command", fn: (ev: Preventable, command: string) => void): this;

@@ -93,12 +93,14 @@ export class WindowModel extends EventEmitter implements ShellWin {
   private maximizable: boolean;
   private alwaysOnTop: boolean;
   private menu = true;
+  private flashing = false;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
   private focusedNow = false;
   private destroyed = false;
   private title: string;
+  private icon: string;
 
   constructor(
     readonly id: number,
@@ -115,6 +117,7 @@ export class WindowModel extends EventEmitter implements ShellWin {
     this.alwaysOnTop = opts.alwaysOnTop ?? false;
     this.visible = opts.show ?? true;
     this.title = opts.title ?? "";
+    this.icon = opts.icon ?? "";
     const size = this.clampSize(opts.width ?? DEFAULT_SIZE.width, opts.height ?? DEFAULT_SIZE.height);
     const wa = host.displays.primary().workArea;
     this.bounds = {
@@ -310,6 +313,19 @@ export class WindowModel extends EventEmitter implements ShellWin {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  flashFrame(on: boolean): void {
+    this.flashing = on && !this.destroyed;
+  }
+  isFlashing(): boolean {
+    return this.flashing;
+  }
+  setIcon(file: string): void {
+    this.icon = file;
+  }
+  /** The icon file the window shows ("" for the shell's own). */
+  getIcon(): string {
+    return this.icon;
   }
   removeMenu(): void {
     this.menu = false;
