@@ -56,6 +56,14 @@ export const K = {
   clansOpenAt: "clans:open-at",
   partyAsk: "party:ask",
   partyAnswer: "party:answer",
+  fitSize: "fit:page-size",
+  fitMinWidth: "fit:min-width",
+  openChildren: "child:list-open",
+  bringChild: "child:bring-front",
+  childOpenChanged: "child:open-changed",
+  bringFront: "search:bring-front",
+  lanFocus: "search:lan-focus",
+  war3Busy: "search:war3-busy",
 } as const;
 
 /** The settings, sign-in, update and diagnostics kinds. */
@@ -148,6 +156,15 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [K.closeSpectate]: send(),
   [K.closeMyGame]: send(),
   [K.peekClosed]: event,
+  // window fit, the open-window registry and the search focus
+  [K.fitSize]: send(),
+  [K.fitMinWidth]: send(),
+  [K.openChildren]: ask(),
+  [K.bringChild]: send("main"),
+  [K.childOpenChanged]: event,
+  [K.bringFront]: send(),
+  [K.lanFocus]: send(),
+  [K.war3Busy]: ask(),
   // relays between child windows and the lobby
   [K.friendAction]: relay("windows/friends"),
   [K.friendsChanged]: relay("windows/friends"),
