@@ -74,6 +74,7 @@ export class ChildRequests {
       resizable: false,
       maximizable: false,
       title: "Corvane Profile",
+      keepAliveRenderer: true,
     });
     if (!win) return;
     whenLoaded(win, () => win.page.send(K.profileLoad, profile));

@@ -1,39 +1,52 @@
-// The launcher's child windows by name: each shows its page under windows/, is made once and
-// brought up again while it is open, and leaves the table when it closes. Game views show the
-// game view page for one game.
+// The launcher's child windows by name: each is made once, hides (or, pinned, minimises) instead
+// of closing so that it comes back at once, and is fitted to the screen. A "stay" window stays
+// above the main window; a focused one closes when it loses the focus. Game views show the game
+// view page for one game.
 import path from "node:path";
-import type { ShellWin, WindowShell, WinOptions } from "../../platform/shell.js";
+import type { Displays, ShellWin, WindowShell } from "../../platform/shell.js";
+import { CHILD_DEFAULTS, CHILD_WINDOWS, type ChildOptions, fitToWorkArea } from "./child-table.js";
 import type { GameState } from "./game-state.js";
-
-export const CHILD_PAGES = [
-  "channelbrowser",
-  "clans",
-  "friends",
-  "gameresult",
-  "mapdl",
-  "profile",
-  "replays",
-  "settings",
-  "shop",
-  "war3dl",
-] as const;
-
-const GAME_VIEWS = ["mygame", "peek"];
+import { boxFor, prepare as prepareFit, type WindowFit } from "./window-fit.js";
 
 export interface ChildWindowsDeps {
   windows: WindowShell;
   state: GameState;
   appRoot: string;
-  /** What every launcher window gets: its lock-down and its process watch. */
+  /** What every launcher window gets: its lock-down, its process watch, its registry watch. */
   prepare: (win: ShellWin) => void;
   noteFail: (tag: string, error: unknown) => void;
+  fit?: WindowFit;
+  /** Whether the launcher is quitting: then windows really close. */
+  quitting?: () => boolean;
+  /** The main window, a "stay" window's parent. */
+  mainWindow?: () => ShellWin | undefined;
+  /** Keeps a maximised window to its work area. */
+  fitMaximized?: (win: ShellWin) => void;
+  /** Where the mouse pointer is, for the display a window opens on. */
+  pointer?: () => { x: number; y: number };
+}
+
+interface Made {
+  opts: ChildOptions;
+  closing: boolean;
 }
 
 export class ChildWindows {
+  private readonly made = new WeakMap<ShellWin, Made>();
+
   constructor(private readonly d: ChildWindowsDeps) {}
 
+  private get displays(): Displays {
+    return this.d.windows.displays;
+  }
+
   isChildName(name: unknown): name is string {
-    return typeof name === "string" && (CHILD_PAGES as readonly string[]).includes(name);
+    return (
+      typeof name === "string" &&
+      name !== "mygame" &&
+      name !== "peek" &&
+      (Object.hasOwn(CHILD_WINDOWS, name) || name === "profile")
+    );
   }
 
   get(name: string): ShellWin | undefined {
@@ -41,52 +54,103 @@ export class ChildWindows {
     return w && !w.isDestroyed() ? w : undefined;
   }
 
-  /** Opens the named window, or brings up the open one; a game view gets its game's id. */
-  open(name: string, opts: WinOptions = {}, gameId?: string): ShellWin | undefined {
+  /** Opens the named window with the table's options (and these), or brings up the open one. */
+  open(name: string, opts: ChildOptions = {}, gameId?: string): ShellWin | undefined {
     const open = this.get(name);
-    if (open) {
-      if (gameId !== undefined) this.load(open, name, gameId);
+    const mark = open ? this.made.get(open) : undefined;
+    if (open && !mark?.closing) {
+      if (open.isMinimized()) open.restore();
+      const keep = mark?.opts.pinned || mark?.opts.keepAliveRenderer;
+      if (gameId !== undefined && !open.page.getURL().includes(`game=${encodeURIComponent(gameId)}&`))
+        this.load(open, name, gameId);
+      else if (!keep) open.page.reload();
       open.show();
       open.focus();
       return open;
     }
-    if (!this.isChildName(name) && !GAME_VIEWS.includes(name)) return undefined;
-    const win = this.d.windows.createWindow({ width: 900, height: 640, frame: false, bridge: true, ...opts });
+    const entry = Object.hasOwn(CHILD_WINDOWS, name) ? CHILD_WINDOWS[name] : undefined;
+    if (!entry && name !== "profile") return undefined;
+    const page = entry?.page ?? `windows/${name}`;
+    const want: ChildOptions = { ...CHILD_DEFAULTS, ...entry?.opts, ...opts };
+    const { keepAliveRenderer, focused, ...rest } = want;
+    let plain: ChildOptions = rest;
+    let box = null;
+    // the profile window comes with a size made for the display under the pointer
+    if (entry) {
+      try {
+        box = this.d.fit ? boxFor(plain, this.workAreaFor()) : null;
+        if (box) plain = prepareFit(plain, box);
+      } catch (err) {
+        this.d.noteFail("window.fit", err);
+        box = null;
+      }
+      plain = fitToWorkArea(plain, this.displays.primary().workArea);
+    }
+    const parent = focused === "stay" ? this.d.mainWindow?.() : undefined;
+    if (focused) plain.minimizable = false;
+    if (parent) plain.parent = parent;
+    const win = this.d.windows.createWindow(plain);
+    this.made.set(win, { opts: want, closing: false });
+    if (box) this.d.fit?.attach(win, box);
     this.d.state._childWins.set(name, win);
     win.on("closed", () => {
       if (this.d.state._childWins.get(name) === win) this.d.state._childWins.delete(name);
     });
+    if (focused === true) win.on("blur", () => win.close());
+    win.on("close", (ev) => this.closing(win, ev));
     this.d.prepare(win);
-    this.load(win, name, gameId);
-    return win;
-  }
-
-  /** The platform window: the platform's own pages, made once and brought up while open. */
-  openPlatform(): ShellWin {
-    const s = this.d.state;
-    const open = s._platformWin as ShellWin | null;
-    if (open && !open.isDestroyed()) {
-      open.show();
-      open.focus();
-      return open;
+    try {
+      this.d.fitMaximized?.(win);
+    } catch (err) {
+      this.d.noteFail("window.fitMaximized", err);
     }
-    const win = this.d.windows.createWindow({ width: 1200, height: 800, frame: false, bridge: true });
-    s._platformWin = win;
-    win.on("closed", () => {
-      if (s._platformWin === win) s._platformWin = null;
+    let shown = false;
+    win.page.on("did-finish-load", () => {
+      if (shown || win.isDestroyed()) return;
+      shown = true;
+      if (want.maximise) win.maximize();
+      const show = () => win.show();
+      if (box && this.d.fit) this.d.fit.hold(win, show);
+      else show();
     });
-    this.d.prepare(win);
-    win.page
-      .loadFile(path.join(this.d.appRoot, "platform.html"))
-      .catch((err) => this.d.noteFail("child-windows.platform", err));
+    this.load(win, name, gameId, page);
     return win;
   }
 
-  private load(win: ShellWin, name: string, gameId?: string): void {
-    const page = GAME_VIEWS.includes(name) ? "gameview" : name;
+  /** Destroys every child window and forgets them all. */
+  _cvnCloseChildWindows(): void {
+    for (const w of this.d.state._childWins.values()) {
+      if (!w.isDestroyed()) (w as ShellWin).destroy();
+    }
+    this.d.state._childWins.clear();
+  }
+
+  private workAreaFor() {
+    const at = this.d.pointer?.() ?? { x: 0, y: 0 };
+    return this.displays.matching({ x: at.x, y: at.y, width: 1, height: 1 }).workArea;
+  }
+
+  private closing(win: ShellWin, ev: { preventDefault(): void }): void {
+    const m = this.made.get(win);
+    if (!m || this.d.quitting?.()) return;
+    // a window that closes on blur, and the spectate view (its lobby hears it closed), really close
+    if (m.opts.focused === true || (m.opts.gameviewCanvas && !m.opts.pinned)) {
+      m.closing = true;
+      const back = (win.options.parent as ShellWin | undefined) ?? this.d.mainWindow?.();
+      if (win.isFocused() && back && !back.isDestroyed() && back.isVisible() && !back.isMinimized())
+        back.focus();
+      return;
+    }
+    ev.preventDefault();
+    if (m.opts.pinned) win.minimize();
+    else win.hide();
+  }
+
+  private load(win: ShellWin, name: string, gameId?: string, page?: string): void {
+    const file = page ?? (Object.hasOwn(CHILD_WINDOWS, name) ? CHILD_WINDOWS[name]!.page : `windows/${name}`);
     const query: Record<string, string> = gameId === undefined ? {} : { game: gameId, view: name };
     win.page
-      .loadFile(path.join(this.d.appRoot, "windows", `${page}.html`), { query })
+      .loadFile(path.join(this.d.appRoot, `${file}.html`), { query })
       .catch((err) => this.d.noteFail("child-windows.load", err));
   }
 }

@@ -29,6 +29,7 @@ import { procCrash } from "./proc-crash.js";
 import { engineGoneLine, watchWindow } from "./proc-watch.js";
 import { _stopUpdateChecks, startUpdateChecks } from "./update-schedule.js";
 import { lockDownWindow as applyLockDown, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
+import { setNormal } from "./window-normal.js";
 import {
   LOBBY_SIZE,
   lobbyMinimum,
@@ -220,7 +221,7 @@ export class WindowUnit {
     const bounds = placed ? { x: memo!.x!, y: memo!.y!, width, height } : { ...centred, width, height };
     if (memo?.maximized) {
       win.maximize();
-      win.setNormalBounds(bounds);
+      setNormal(win, bounds, this.d.windows.displays, this.d.noteFail);
     } else if (memo?.width !== undefined && memo.height !== undefined) {
       if (win.isMaximized()) win.unmaximize();
       win.setBounds(bounds);
