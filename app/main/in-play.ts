@@ -3,6 +3,7 @@ import { platform } from "../../platform/platform.js";
 import type { CVNGateway } from "../cvn-gateway/gateway.js";
 import { gameState } from "./game-state.js";
 import { noteFail } from "./log.js";
+import { busyOf } from "./search/war3-busy.js";
 
 export const QUEUE_TTL_MS = 10000;
 
@@ -21,8 +22,7 @@ export function whyInPlay(): InPlay | null {
   const gs = gameState();
   if (gs._cvnWar3Up) return "war3";
   try {
-    const s = (gs._cvnNodeGateway as CVNGateway | null)?.session;
-    if (s && !s.closed && (s.holding || (s.gameStarted && !!s.wc3 && !s.wc3.destroyed))) return "game";
+    if (busyOf(gs._cvnNodeGateway as CVNGateway | null).busy) return "game";
   } catch (e) {
     noteFail("inPlay.gateway", e);
   }
