@@ -321,12 +321,11 @@ export class WindowUnit {
       _stopUpdateChecks();
       s.mainWindow = s.allWindows[0];
     }
-    const mainLeft = s.allWindows.some((w) => !w.isDestroyed());
-    if (!mainLeft) {
-      this.quitting = true;
-      for (const w of this.d.windows.windows()) if (!w.isDestroyed()) w.destroy();
-      this.d.quit();
-    } else if (this.d.windows.windows().length === 0) this.d.quit();
+    // with no main window left the launcher quits, which also covers its last window of any kind
+    if (s.allWindows.some((w) => !w.isDestroyed())) return;
+    this.quitting = true;
+    for (const w of this.d.windows.windows()) if (!w.isDestroyed()) w.destroy();
+    this.d.quit();
   }
 
   /** The sender's window; a sender whose window is gone is not taken for the main window. */
