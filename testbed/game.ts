@@ -141,11 +141,17 @@ export class Game extends EventEmitter {
       } catch (err) {
         return this.close(`unparsable frame: ${(err as Error).message}`);
       }
-      for (const f of frames) {
-        if (this.state === "closed") return;
-        this.received.push(f);
-        if (this.dll?.intercept(f)) continue;
-        this.onFrame(f, false);
+      // the answers to one read leave in one write, as the game's own network loop sends them
+      sock.cork();
+      try {
+        for (const f of frames) {
+          if (this.state === "closed") return;
+          this.received.push(f);
+          if (this.dll?.intercept(f)) continue;
+          this.onFrame(f, false);
+        }
+      } finally {
+        if (!sock.destroyed) sock.uncork();
       }
     });
     sock.on("error", () => undefined);
