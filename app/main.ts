@@ -55,6 +55,7 @@ export async function runOnThisMachine(): Promise<void> {
     userData,
     windows,
     failedRequests: windows,
+    pageGuards: windows,
     startEngine: async (engine) => {
       const chromium = await pageEngine(engine);
       if (chromium) windows.attach(chromium);

@@ -10,6 +10,7 @@ import type { InstanceLock } from "./instance-lock.js";
 import type { LoginItem } from "./login-item.js";
 import type { NetPort } from "./net.js";
 import type { OsFacts } from "./os.js";
+import type { PageGuards } from "./page-guards.js";
 import type { PageNetwork } from "./page-net.js";
 import type { ProcessControl } from "./process-control.js";
 import type { ConsoleSink, Dialogs, ExternalBrowser, ShellApp, WindowShell } from "./shell.js";
@@ -36,6 +37,8 @@ export interface Platform {
   drives: Drives;
   /** The pages' network layer. */
   pageNet: PageNetwork;
+  /** The pages' frame headers, downloads and permissions, as page security decides them. */
+  pageGuards: PageGuards;
   /** Notices of the pages' failed requests. */
   failedRequests: FailedRequests;
   /** The single-instance lock of the user data folder. */

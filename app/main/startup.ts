@@ -19,7 +19,9 @@ import { _cvnLog, diagLog, installLogFlush, noteFail, noteFailUnlessGone, ulog }
 import { _cvnWatchNetFaults } from "./net-watch.js";
 import { connectPageBridge } from "./page-bridge.js";
 import { type PageRequests, pageRequests } from "./page-requests.js";
+import { pageSecurity } from "./page-security.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
+import { ownPage } from "./paths.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { resourcesFolder } from "./resources.js";
 import { onSecondInstance } from "./second-instance.js";
@@ -245,6 +247,14 @@ export async function startLauncher(
     .catch((err: unknown) => noteFail("main.top#engine", err))
     .then(() => p.shell.whenReady())
     .then(() => readySteps());
+  const security =
+    units.pageSecurity ??
+    pageSecurity(p.pageGuards, {
+      webHost: platformHosts().webHost,
+      isOwnPage: (u) => ownPage(u) !== "",
+      log: _cvnLog,
+      noteFail,
+    });
   const readySteps = async () => {
     guard(() => _cvnHoldStore().adoptOrphan());
     guard(() =>
@@ -258,19 +268,19 @@ export async function startLauncher(
     );
     guard(() => {
       try {
-        units.pageSecurity?.framePolicy();
+        security.framePolicy();
       } catch (err) {
         _cvnLog(`[frame-policy] not installed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
     guard(() => {
       try {
-        units.pageSecurity?.downloadGuard();
+        security.downloadGuard();
       } catch (err) {
         _cvnLog(`[download] handler not installed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
-    guard(() => units.pageSecurity?.permissions());
+    guard(() => security.permissions());
     guard(() => {
       const folder = readWar3FolderMemo(p.shell.paths.userData);
       if (folder) state.lastWar3Folder = folder;

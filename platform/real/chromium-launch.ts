@@ -48,6 +48,8 @@ export function chromiumArgs(o: ChromiumLaunch, isRoot: boolean): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // a permission the launcher did not grant is refused, never left to a prompt
+    "--deny-permission-prompts",
   ];
   if (isRoot) args.push("--no-sandbox");
   for (const s of o.switches ?? []) if (!args.includes(`--${s}`)) args.push(`--${s}`);
@@ -101,7 +103,8 @@ export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium
       headless: o.headless,
       args: chromiumArgs(o, isRoot),
       chromiumSandbox: !isRoot,
-      acceptDownloads: false,
+      // each download is judged by the shell's guard, which cancels what it refuses
+      acceptDownloads: true,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -1,9 +1,12 @@
 // The shell's windows on Chromium: each launcher window is the shared window model with a real
 // page of one browser. The bridge's main side is one binding that knows the calling frame, so
 // the sender record of every request comes from the browser itself.
+import os from "node:os";
+import path from "node:path";
 import type { CDPSession, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { FailedRequest, FailedRequests } from "../failed-requests.js";
 import { BRIDGE_BINDING, type BridgeKinds, isBridgeMessage, pageBridgeScript } from "../page-bridge.js";
+import type { FrameHeaderRule, PageDownload, PageGuards, PermissionAsk } from "../page-guards.js";
 import type {
   BridgeSink,
   Displays,
@@ -15,6 +18,7 @@ import type {
   WinOptions,
 } from "../shell.js";
 import { singleDisplay, WindowModel } from "../window-model.js";
+import { ChromiumGuards } from "./chromium-guards.js";
 import { type ChromiumLaunch, launchChromium, type RunningChromium } from "./chromium-launch.js";
 import { ChromiumPage } from "./chromium-page.js";
 
@@ -31,9 +35,11 @@ export interface ChromiumWindowsOptions extends ChromiumLaunch {
   hangMs?: number;
   /** Where the shell's own failures go (a page that could not be made, a failed operation). */
   noteError?: (what: string, err: unknown) => void;
+  /** Where allowed downloads are saved; the user's Downloads folder by default. */
+  downloadsDir?: string;
 }
 
-export class ChromiumWindows implements WindowShell, FailedRequests {
+export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards {
   readonly displays: Displays;
   private sink: BridgeSink = NO_SINK;
   private kinds: BridgeKinds = { sends: [], asks: [], events: [] };
@@ -51,6 +57,8 @@ export class ChromiumWindows implements WindowShell, FailedRequests {
   private readonly hangMs: number;
   /** Whether the pages have OS windows of their own (a display is there). */
   private readonly visible: boolean;
+  private guards: ChromiumGuards | null = null;
+  private readonly downloadsDir: string;
 
   private constructor(
     private readonly browser: RunningChromium,
@@ -60,6 +68,7 @@ export class ChromiumWindows implements WindowShell, FailedRequests {
     this.noteError = opts.noteError ?? (() => undefined);
     this.visible = !opts.headless;
     this.hangMs = opts.hangMs ?? 5000;
+    this.downloadsDir = opts.downloadsDir ?? path.join(os.homedir(), "Downloads");
   }
 
   static async start(opts: ChromiumWindowsOptions): Promise<ChromiumWindows> {
@@ -90,6 +99,14 @@ export class ChromiumWindows implements WindowShell, FailedRequests {
     // a new window is never opened: it is closed as soon as the browser makes it, and its
     // opener's page is told which frame asked
     const bs = await ctx.browser()!.newBrowserCDPSession();
+    this.guards = new ChromiumGuards({
+      context: ctx,
+      browser: bs,
+      pageUrlOf: (p) => (this.byPage.has(p) ? p.url() : undefined),
+      downloadsDir: this.downloadsDir,
+      noteError: this.noteError,
+    });
+    await this.guards.wire();
     bs.on("Target.targetCreated", ({ targetInfo: t }) => {
       if (t.type !== "page" || !t.openerId) return;
       bs.send("Target.closeTarget", { targetId: t.targetId }).catch(() => undefined);
@@ -286,6 +303,15 @@ export class ChromiumWindows implements WindowShell, FailedRequests {
 
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.goneListeners.push(fn);
+  }
+  setFrameHeaderRule(rule: FrameHeaderRule): boolean {
+    return this.guards!.setFrameHeaderRule(rule);
+  }
+  onDownload(fn: (d: PageDownload) => void): void {
+    this.guards!.onDownload(fn);
+  }
+  setPermissionRule(rule: (ask: PermissionAsk) => boolean): void {
+    this.guards!.setPermissionRule(rule);
   }
   async shutdown(): Promise<void> {
     this.closing = true;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { realClock } from "../clock.js";
 import { type EngineSwitches, SwitchList } from "../engine-switches.js";
 import type { FailedRequests } from "../failed-requests.js";
+import type { PageGuards } from "../page-guards.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
 import { noWin32, type Win32 } from "../win32.js";
@@ -25,6 +26,8 @@ export interface RealPlatformOptions {
   windows?: WindowShell;
   /** The pages' failed requests; none without pages. */
   failedRequests?: FailedRequests;
+  /** The pages' frame headers, downloads and permissions; none without pages. */
+  pageGuards?: PageGuards;
   /** Starts the page engine with the switches start-up gave; the shell is ready once it has run. */
   startEngine?: (engine: EngineSwitches) => Promise<void>;
 }
@@ -91,6 +94,11 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     // a plain Node process shows no pages
     pageNet: { setProxy: async () => undefined, closeAllConnections: async () => undefined },
     failedRequests: opts.failedRequests ?? { onFailed: () => undefined },
+    pageGuards: opts.pageGuards ?? {
+      setFrameHeaderRule: () => false,
+      onDownload: () => undefined,
+      setPermissionRule: () => undefined,
+    },
     instance: new SocketInstanceLock(opts.userData),
     process: realProcessControl(),
     engine,

@@ -14,6 +14,7 @@ import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
 import { SimFilePicker } from "./file-picker.js";
 import { SimInstanceLock } from "./instance-lock.js";
+import { SimPageGuards } from "./page-guards.js";
 import { SimPageNet } from "./page-net.js";
 import { SimProcessControl } from "./process-control.js";
 import { SimShell } from "./shell.js";
@@ -56,6 +57,7 @@ export interface SimPlatform extends Platform {
   /** Whether the OS reports the network online; tests switch it. */
   network: { online: boolean };
   pageNet: SimPageNet;
+  pageGuards: SimPageGuards;
   failedRequests: SimFailedRequests;
   instance: SimInstanceLock;
   process: SimProcessControl;
@@ -162,6 +164,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     net: opts.net ?? realNet(),
     drives: new SimDrives(),
     pageNet: new SimPageNet(),
+    pageGuards: new SimPageGuards(),
     failedRequests: new SimFailedRequests(),
     instance,
     process: new SimProcessControl(),

@@ -1,0 +1,263 @@
+// Page security's hooks in Chromium. Frame documents: the browser's own fetch interception
+// pauses every document's response, and one inside a frame is answered with the rule's headers
+// (its body taken from the browser, so the browser parses the new headers as its own).
+// Downloads: the browser saves each to a folder of its own; a refused one is cancelled, or
+// deleted when it was faster, and an allowed one is moved into the downloads folder.
+// Permissions: the browser refuses every prompt itself; a script in every frame asks the rule
+// first, and the rule's answer becomes the browser's setting for the asking origin, so a page
+// that goes around the script finds only what was granted to it.
+import fs from "node:fs";
+import path from "node:path";
+import type { BrowserContext, CDPSession, Download, Frame, Page as PwPage } from "playwright-core";
+import type {
+  DownloadEnd,
+  FrameHeaderRule,
+  Header,
+  PageDownload,
+  PageGuards,
+  PermissionAsk,
+} from "../page-guards.js";
+
+export const PERMISSION_BINDING = "__cvnPermission";
+
+// Runs in every frame before its own scripts.
+const PERMISSION_SCRIPT = `(() => {
+  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
+  if (typeof ask !== "function") return;
+  const md = navigator.mediaDevices;
+  if (md && typeof md.getUserMedia === "function") {
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => { await ask({ kind: "request", permission: "media" }); return gum(c); };
+  }
+  const perms = navigator.permissions;
+  if (perms && typeof perms.query === "function") {
+    const query = perms.query.bind(perms);
+    perms.query = async (d) => {
+      const n = d && typeof d.name === "string" ? d.name : "";
+      await ask({ kind: "check", permission: n === "microphone" || n === "camera" ? "media" : n });
+      return query(d);
+    };
+  }
+  const full = Element.prototype.requestFullscreen;
+  if (typeof full === "function") {
+    Element.prototype.requestFullscreen = async function (o) {
+      if (!(await ask({ kind: "request", permission: "fullscreen" }))) throw new TypeError("Permission denied");
+      return full.call(this, o);
+    };
+  }
+})();`;
+
+/** The browser's names for a permission the rule decides. */
+function browserNames(permission: string): string[] {
+  if (permission === "media") return ["microphone", "camera"];
+  if (permission === "fullscreen" || !/^[a-z-]{1,40}$/.test(permission)) return [];
+  return [permission];
+}
+
+/** The origin as the browser's permission settings name it; "" for an opaque one. */
+function settingOrigin(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "file:") return "file:///";
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+const BODY_HEADERS = new Set(["content-encoding", "content-length", "transfer-encoding"]);
+
+interface Paused {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: Header[];
+}
+
+export interface ChromiumGuardsOptions {
+  context: BrowserContext;
+  /** The browser's own debugger session. */
+  browser: CDPSession;
+  /** The launcher page that a browser page shows; undefined for none of the launcher's. */
+  pageUrlOf: (p: PwPage) => string | undefined;
+  downloadsDir: string;
+  noteError: (what: string, err: unknown) => void;
+}
+
+export class ChromiumGuards implements PageGuards {
+  private frameRule: FrameHeaderRule | null = null;
+  private permissionRule: ((ask: PermissionAsk) => boolean) | null = null;
+  private readonly downloadListeners: Array<(d: PageDownload) => void> = [];
+  /** The browser's pages: their ids are their top frames' ids. */
+  private readonly tops = new Set<string>();
+
+  constructor(private readonly o: ChromiumGuardsOptions) {}
+
+  /** The binding and the script every frame gets; made once when the browser is wired. */
+  async wire(): Promise<void> {
+    await this.o.context.exposeBinding(PERMISSION_BINDING, (source, msg: unknown) =>
+      this.asked(source as { page: PwPage; frame: Frame }, msg),
+    );
+    await this.o.context.addInitScript(PERMISSION_SCRIPT);
+    this.o.browser.on("Fetch.requestPaused", (e: Paused) => void this.paused(e));
+    this.o.browser.on("Target.targetCreated", ({ targetInfo: t }) => {
+      if (t.type === "page") this.tops.add(t.targetId);
+    });
+    this.o.browser.on("Target.targetDestroyed", ({ targetId }) => this.tops.delete(targetId));
+    this.o.context.on("page", (p) => p.on("download", (d) => this.download(this.o.pageUrlOf(p), d)));
+  }
+
+  setFrameHeaderRule(rule: FrameHeaderRule): boolean {
+    const first = this.frameRule === null;
+    this.frameRule = rule;
+    if (first)
+      this.o.browser
+        .send("Fetch.enable", {
+          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+        })
+        .catch((err) => this.o.noteError("frameHeaders", err));
+    return true;
+  }
+
+  onDownload(fn: (d: PageDownload) => void): void {
+    this.downloadListeners.push(fn);
+  }
+
+  setPermissionRule(rule: (ask: PermissionAsk) => boolean): void {
+    this.permissionRule = rule;
+  }
+
+  private async paused(e: Paused): Promise<void> {
+    const b = this.o.browser;
+    const pass = () => b.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
+    const status = e.responseStatusCode ?? 0;
+    if (!this.frameRule || this.tops.has(e.frameId) || status < 200 || status >= 300)
+      return void (await pass());
+    let headers: Header[] | null = null;
+    try {
+      headers = this.frameRule({ url: e.request.url, headers: e.responseHeaders ?? [] });
+    } catch (err) {
+      this.o.noteError("frameHeaders", err);
+    }
+    if (!headers) return void (await pass());
+    try {
+      const body = await b.send("Fetch.getResponseBody", { requestId: e.requestId });
+      await b.send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: status,
+        ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+        responseHeaders: headers.filter((h) => !BODY_HEADERS.has(h.name.toLowerCase())),
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
+      });
+    } catch (err) {
+      // the frame then gets the site's own headers, which refuse the framing
+      this.o.noteError("frameHeaders", err);
+      await pass();
+    }
+  }
+
+  private async asked(source: { page: PwPage; frame: Frame }, msg: unknown): Promise<boolean> {
+    const m = (msg && typeof msg === "object" ? msg : {}) as Record<string, unknown>;
+    const permission = typeof m.permission === "string" ? m.permission.slice(0, 40) : "";
+    const requestingUrl = source.frame.url();
+    let origin = "";
+    try {
+      origin = new URL(requestingUrl).origin;
+    } catch {
+      // an address of no origin
+    }
+    const pageUrl = this.o.pageUrlOf(source.page);
+    const ask: PermissionAsk = {
+      kind: m.kind === "check" ? "check" : "request",
+      permission,
+      requestingUrl,
+      origin: origin === "null" ? "" : origin,
+      pageUrl: pageUrl ?? "",
+      isMainFrame: source.frame === source.page.mainFrame(),
+      storage: "default",
+    };
+    let granted = false;
+    try {
+      // a page of no launcher window gets nothing
+      granted = pageUrl !== undefined && !!this.permissionRule?.(ask);
+    } catch (err) {
+      this.o.noteError("permission", err);
+    }
+    const at = settingOrigin(requestingUrl);
+    if (at)
+      for (const name of browserNames(permission))
+        await this.o.browser
+          .send("Browser.setPermission", {
+            permission: { name },
+            setting: granted ? "granted" : "denied",
+            origin: at,
+          })
+          .catch(() => undefined);
+    return granted;
+  }
+
+  /** A download a page started; one of no launcher window is cancelled. */
+  private download(pageUrl: string | undefined, d: Download): void {
+    let cancelled = false;
+    const done: Array<(end: DownloadEnd) => void> = [];
+    const item: PageDownload = {
+      url: d.url(),
+      fileName: d.suggestedFilename(),
+      pageUrl: pageUrl ?? "",
+      storage: "default",
+      cancel: () => {
+        cancelled = true;
+        d.cancel().catch(() => undefined);
+      },
+      onDone: (fn) => done.push(fn),
+    };
+    if (pageUrl === undefined) item.cancel();
+    else
+      for (const fn of this.downloadListeners) {
+        try {
+          fn(item);
+        } catch (err) {
+          this.o.noteError("download", err);
+        }
+      }
+    void d.failure().then(async (failure) => {
+      let end: DownloadEnd;
+      if (cancelled) {
+        // a small file may have been faster than the cancel
+        if (failure === null) await d.delete().catch(() => undefined);
+        end = "cancelled";
+      } else if (failure === null) {
+        end = (await this.keep(d, item.fileName)) ? "completed" : "interrupted";
+      } else end = /cancel/i.test(failure) ? "cancelled" : "interrupted";
+      for (const fn of done) {
+        try {
+          fn(end);
+        } catch (err) {
+          this.o.noteError("download", err);
+        }
+      }
+    });
+  }
+
+  // Into the downloads folder under its own name (never a path the page chose), beside any file
+  // of the same name.
+  private async keep(d: Download, fileName: string): Promise<boolean> {
+    const base = path.basename(fileName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")) || "download";
+    const ext = path.extname(base);
+    const stem = base.slice(0, base.length - ext.length);
+    try {
+      fs.mkdirSync(this.o.downloadsDir, { recursive: true });
+      let target = path.join(this.o.downloadsDir, base);
+      for (let n = 1; fs.existsSync(target); n++)
+        target = path.join(this.o.downloadsDir, `${stem} (${n})${ext}`);
+      await d.saveAs(target);
+      return true;
+    } catch (err) {
+      this.o.noteError("download", err);
+      return false;
+    }
+  }
+}
