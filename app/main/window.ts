@@ -76,6 +76,7 @@ interface CloseMarks {
 export class WindowUnit {
   private quitting = false;
   private readonly marks = new WeakMap<ShellWin, CloseMarks>();
+  private readonly lockedDown: Array<(win: ShellWin) => void> = [];
 
   constructor(private readonly d: WindowUnitDeps) {
     d.onQuitting(() => {
@@ -133,6 +134,18 @@ export class WindowUnit {
       log: this.d.log,
       noteFail: this.d.noteFail,
     });
+    for (const fn of this.lockedDown) {
+      try {
+        fn(win);
+      } catch (err) {
+        this.d.noteFail("window.lockDown", err);
+      }
+    }
+  }
+
+  /** Runs fn for every window locked down from now on (the brand, the style snapshot). */
+  onLockDown(fn: (win: ShellWin) => void): void {
+    this.lockedDown.push(fn);
   }
 
   /** The process watch of one window; every window the launcher makes gets it. */
