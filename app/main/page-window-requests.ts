@@ -3,20 +3,22 @@
 import { platform } from "../../platform/platform.js";
 import type { ShellWin } from "../../platform/shell.js";
 import type { CVNGateway } from "../cvn-gateway/gateway.js";
+import { readBrand, SecondBrand } from "./brand.js";
 import { ChildRequests } from "./child-requests.js";
 import { ChildWindows } from "./child-windows.js";
 import { ClosingRequests } from "./closing-requests.js";
+import { CssSnapshot, snapshotLabel } from "./css-snapshot.js";
 import { FilePickers } from "./file-pickers.js";
 import { _cvnFitMaximizedToWorkArea } from "./fit-maximized.js";
 import { gameState } from "./game-state.js";
 import { forceShutdown } from "./gate.js";
 import { LinkRequests } from "./link-requests.js";
 import { _cvnLog, noteFail } from "./log.js";
-import { OpenWindows } from "./open-windows.js";
+import { OpenWindows, pageNameOf } from "./open-windows.js";
 import { K } from "./page-kinds.js";
 import { PageRelays } from "./page-relays.js";
 import type { PageRequests } from "./page-requests.js";
-import { APP_ROOT } from "./paths.js";
+import { APP_ROOT, ownPage } from "./paths.js";
 import { PlatformWindow } from "./platform-window.js";
 import { SearchFocus } from "./search/focus.js";
 import { set as setLanFocus } from "./search/lan-focus.js";
@@ -73,6 +75,33 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
     noteFail,
   });
   const gw = () => state._cvnNodeGateway as CVNGateway | null;
+  const { isPackaged, paths } = p.shell;
+  if (readBrand({ packaged: isPackaged, exe: paths.exe, appRoot: APP_ROOT }) === "tessaly") {
+    const brand = new SecondBrand({
+      appRoot: APP_ROOT,
+      webHost: platformHosts().webHost,
+      ownPage,
+      log: _cvnLog,
+      noteFail,
+    });
+    unit.onLockDown((w) => brand.apply(w));
+  }
+  const label = snapshotLabel(process.env, isPackaged);
+  if (label !== null) {
+    const snap = new CssSnapshot({ clock: p.clock, appRoot: APP_ROOT, label, log: _cvnLog });
+    const sweep = process.env.CVN_CSS_SWEEP === "1";
+    unit.onLockDown((w) => {
+      snap.watch(w);
+      if (!sweep) return;
+      w.page.on("did-finish-load", () => {
+        if (w === lobby() && pageNameOf(w.page.getURL()) === "lobby")
+          snap.sweep(
+            (name) => children.open(name),
+            () => p.shell.quit(),
+          );
+      });
+    });
+  }
   const results = [
     ...new LinkRequests({ browser: p.browser, log: _cvnLog }).register(requests),
     ...new FilePickers(p.pickers).register(requests),
