@@ -2,7 +2,7 @@
 // a hold record, adopts a relaunched game and answers its join from the join tape.
 import type net from "node:net";
 import { stopCatchupWork } from "./catchup.js";
-import { nowSec, reconnectDeadlineFromNow, windowFor } from "./clock.js";
+import { nowSec, windowFor } from "./clock.js";
 import {
   BARRIER_TIMEOUT_MS,
   W3GS_COUNTDOWN_END,
@@ -17,6 +17,7 @@ import { _holdRecord } from "./hold-record.js";
 import { rememberOwnSync } from "./hooks.js";
 import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
+import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
 import type { Session } from "./session.js";
 import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
@@ -66,8 +67,7 @@ export function _enterCrashHold(s: Session, why: string): void {
   s._barrierTimer = null;
   dropRemote(s);
   s.synchronized = false;
-  s.reconnecting = false;
-  s._cancelReconnectAttempt();
+  leaveReconnectMode(s);
   if (s.wc3) {
     s.wc3.removeAllListeners();
     s.wc3.on("error", () => undefined);
@@ -120,9 +120,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
     s.replayingJoin = false;
     s.reseatMode = true;
     s.synchronized = true;
-    s.reconnecting = false;
-    s._cancelReconnectAttempt();
-    s.reconnectDeadline = 0;
+    leaveReconnectMode(s, true);
     s._reseatWaiting = true;
     dropRemote(s);
     s._traceReseat = true;
@@ -160,8 +158,7 @@ function forgetDeadGame(s: Session): void {
 }
 
 function reconnectNow(s: Session): void {
-  s.reconnecting = true;
-  s.reconnectDeadline = reconnectDeadlineFromNow(s);
+  enterReconnectMode(s, true);
   s.connectRemote(s.remoteIP, s.reconnectPort, true);
 }
 

@@ -19,11 +19,12 @@ import {
   parseGPSS_W3VERSION,
 } from "../gps-protocol.js";
 import * as catchup from "./catchup.js";
-import { mmss, nowSec, nowSecExact, reconnectDeadlineFromNow, windowFor } from "./clock.js";
+import { mmss, nowSec, nowSecExact, windowFor } from "./clock.js";
 import { NOTFOUND_GIVEUP_COUNT, RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
 import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
+import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
 import type { Session } from "./session.js";
 import { buildStartLag, buildStopLag, EMPTY_ACTION } from "./w3gs.js";
@@ -125,9 +126,8 @@ function onReconnectAccepted(s: Session, hostCount: number): void {
     for (const raw of s.packetBuffer) s.remote.write(raw);
   }
   s.synchronized = true;
-  s.reconnecting = false;
+  leaveReconnectMode(s);
   s._notFoundStreak = 0;
-  s._cancelReconnectAttempt();
   s.log("reconnected and resynced, game resumed");
   if (s.usedJoinTape) {
     if (!s._holdClearDeferred) {
@@ -191,8 +191,7 @@ function onReject(s: Session, reason: number): void {
     s.gw.call("onSay", "failed", "This game has finished on the server - there is nothing left to rejoin.");
     s._say("CVN Gateway: this game is over.");
     s.removedFromGame = true;
-    s.reconnecting = false;
-    s._cancelReconnectAttempt();
+    leaveReconnectMode(s);
     dropRemote(s);
     teardown(s, "slave reports no such session");
     return;
@@ -201,9 +200,7 @@ function onReject(s: Session, reason: number): void {
   // still not in step: the game's frames wait for the claim that is accepted
   s.synchronized = false;
   dropRemote(s);
-  const fresh = !s.reconnecting;
-  if (fresh) s.reconnectDeadline = reconnectDeadlineFromNow(s);
-  s.reconnecting = true;
+  const fresh = enterReconnectMode(s);
   _scheduleReconnectAttempt(s, fresh);
 }
 
@@ -234,7 +231,6 @@ export function onRemoteDown(s: Session, why: string): void {
     const fresh = !s.reconnecting;
     if (fresh) {
       const window = windowFor(s);
-      s.reconnectDeadline = reconnectDeadlineFromNow(s);
       const src =
         s.reconnectBudgetSec !== null && s.reconnectBudgetSec >= 0
           ? " - the slave's remaining budget"
@@ -256,7 +252,7 @@ export function onRemoteDown(s: Session, why: string): void {
     }
     // Until the host accepts the claim, nothing of the game goes to a new link.
     s.synchronized = false;
-    s.reconnecting = true;
+    enterReconnectMode(s);
     _scheduleReconnectAttempt(s, fresh);
     return;
   }
@@ -283,8 +279,7 @@ function notResumable(s: Session, why: string): void {
 /** A reconnecting session that can no longer resume ends now, not when its window runs out. */
 export function resumeLost(s: Session): void {
   if (s.closed || !s.reconnecting || _canResume(s)) return;
-  s.reconnecting = false;
-  s._cancelReconnectAttempt();
+  leaveReconnectMode(s);
   dropRemote(s);
   notResumable(s, s.dropWhy || "closed");
 }
@@ -323,7 +318,7 @@ function attempt(s: Session): void {
     s.log(
       `RESEAT: suppressing reconnect attempt #${s._reconnAttempts} - the slot must stay HELD until war3 sends its own REQJOIN`,
     );
-    s.reconnecting = false;
+    leaveReconnectMode(s);
     return;
   }
   if (s.holding) {
@@ -331,7 +326,7 @@ function attempt(s: Session): void {
       `CRASH HOLD: suppressing automatic reconnect attempt #${s._reconnAttempts} - war3 is gone and the history must not ` +
         "be spent before a relaunched war3 exists to receive it",
     );
-    s.reconnecting = false;
+    leaveReconnectMode(s);
     return;
   }
   s.connectRemote(s.remoteIP, s.reconnectPort, true);

@@ -24,6 +24,7 @@ import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
+import { leaveReconnectMode } from "./reconnect-mode.js";
 import { completeRejoin } from "./rejoin-done.js";
 import type { Session } from "./session.js";
 import {
@@ -313,8 +314,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
         s.log(
           `slave removed us from the game (leftCode=${leave.leftCode}); session is terminal, no reconnect`,
         );
-        s.reconnecting = false;
-        s._cancelReconnectAttempt();
+        leaveReconnectMode(s);
       }
       return;
     }

@@ -53,7 +53,8 @@ export class Session {
   lastActionTime = 0;
   lastAckTime = 0;
   lastRemoteRecv: number;
-  reconnecting = false;
+  /** Reconnect mode; written only by enterReconnectMode and leaveReconnectMode. */
+  readonly reconnectMode = { on: false };
   reconnectDeadline = 0;
   reconnectBudgetSec: number | null = null;
   _reconnTimer: TimerHandle | null = null;
@@ -200,6 +201,11 @@ export class Session {
     if (!this._reconnTimer) return;
     this.timers.cancel(this._reconnTimer);
     this._reconnTimer = null;
+  }
+
+  /** In reconnect mode: the link dropped and the window runs. */
+  get reconnecting(): boolean {
+    return this.reconnectMode.on;
   }
 
   get wc3Open(): boolean {

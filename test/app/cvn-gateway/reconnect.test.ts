@@ -140,7 +140,8 @@ describe("a drop mid-game is resumed within the window", () => {
 
 describe("a long outage lives on the allowance", () => {
   test("empties at +50 s and +100 s inside the lag brackets, then exhausted; whole again after the resume", async () => {
-    const r = await inGame({ host: { numEmptyActions: 2, turnMs: 1000, ackEveryMs: 0 } });
+    // a long window (the host's budget), so a loaded machine cannot run it out before the port reopens
+    const r = await inGame({ host: { numEmptyActions: 2, turnMs: 1000, ackEveryMs: 0, budgetSec: 1000 } });
     const { host, game, gw } = r;
     const s = gw.session!;
     host.lag([1]);

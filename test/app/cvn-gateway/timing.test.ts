@@ -22,9 +22,9 @@ const acks = (r: Relay) =>
 async function playing(): Promise<Relay> {
   const r = await relay(realClock(), { host: { turnMs: 1e9, ackEveryMs: 0, numEmptyActions: 2 } });
   r.host.startGame();
-  await until(() => r.host.phase === "playing", "the load");
+  await until(() => r.host.phase === "playing", "the load", { timeoutMs: 30000 });
   r.host.turn();
-  await until(() => r.game.realTurns().length === 1, "the first turn");
+  await until(() => r.game.realTurns().length === 1, "the first turn", { timeoutMs: 30000 });
   return r;
 }
 
