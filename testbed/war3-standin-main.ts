@@ -30,7 +30,7 @@ export async function main(cfg: StandInConfig): Promise<void> {
   const height = Number(regGet(w, VIDEO_KEY, "resheight")?.data ?? 600);
   const args = process.argv.slice(2).map((a) => a.toLowerCase());
   const clock = cfg.clockScale === 1 ? realClock() : scaledClock(cfg.clockScale);
-  const game = new Game({ name, clock, loadDelayMs: cfg.loadDelayMs });
+  const game = new Game({ name, clock, loadDelayMs: cfg.loadDelayMs, lanPort: cfg.lanPort || undefined });
   const dir = process.env.CVN_DIR;
   if (process.env.CVN_RECONNECT === "1" && dir) {
     game.dll = new Dll((f, viaDll) => game.onFrame(f, viaDll), { dir, mode: "ok", clock });

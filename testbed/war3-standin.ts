@@ -7,6 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { SimDesktop, SimWindowState } from "../platform/sim/desktop.js";
+import { WM_CLOSE } from "../platform/win32.js";
 
 const MAIN = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "war3-standin-main.js"),
@@ -29,6 +30,8 @@ export interface StandInConfig {
   splitPid: boolean;
   clockScale: number;
   loadDelayMs: number;
+  /** The UDP port its LAN screen listens on; any free one when 0. */
+  lanPort: number;
 }
 
 export const CONFIG_MARK = "// cvn-standin ";
@@ -179,6 +182,17 @@ export class DesktopLink {
       client: { width: h.width, height: h.height },
     });
     const game = new LinkedGame(sock, h, win);
+    // WM_CLOSE quits the game, as the real one does
+    const proc = this.desktop.process(h.pid);
+    if (proc)
+      this.desktop.hook(proc.serial, {
+        onMessage: (_w, msg) => {
+          if (msg.msg !== WM_CLOSE || !game.running) return;
+          sock.write(
+            `${JSON.stringify({ id: 0, cmd: "leave" })}\n${JSON.stringify({ id: 0, cmd: "quit" })}\n`,
+          );
+        },
+      });
     this.games.push(game);
     for (const w of this.waiters.splice(0)) w();
     return game;
@@ -216,6 +230,7 @@ export interface StandInOptions {
   splitPid?: boolean;
   clockScale?: number;
   loadDelayMs?: number;
+  lanPort?: number;
 }
 
 /** Writes war3.exe into the game folder; answers its path. */
@@ -234,6 +249,7 @@ export function installWar3StandIn(
     splitPid: o.splitPid ?? false,
     clockScale: o.clockScale ?? 1,
     loadDelayMs: o.loadDelayMs ?? 100,
+    lanPort: o.lanPort ?? 0,
   };
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, "war3.exe");

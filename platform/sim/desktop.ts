@@ -164,6 +164,11 @@ export class SimDesktop {
     return proc;
   }
 
+  /** Gives a process that entered the table by itself (a stand-in's own process) its hooks. */
+  hook(serial: number, hooks: ProcessHooks): void {
+    this.hooks.set(serial, hooks);
+  }
+
   /** The running process with this pid. */
   process(pid: number): WorldProcess | undefined {
     return this.store.read().processes.find((p) => p.pid === pid && p.exitCode === null);
