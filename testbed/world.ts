@@ -1,32 +1,38 @@
-// A whole local world: a game host, the platform's API and relay, a game folder, the game
-// stand-in as its own process with the in-game DLL stand-in; then the launcher comes up through
-// its own start-up on the simulated desktop, its main window the lobby page double, which drives
-// it as the lobby does. It runs the road of one game and reports each step.
+// A whole local world: a game host, the platform's API and relay, a drive with the game folder
+// and its war3.exe stand-in, the stand-in Windows tools; then the launcher comes up through its
+// own start-up on the simulated desktop, its main window the lobby page double. The world plays
+// only the other side (platform, host, game, tools) and the player's clicks; everything between
+// is the launcher's own. It runs the road of one game and reports each step as it happens.
+import dgram from "node:dgram";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { CVNGateway } from "../app/cvn-gateway/gateway.js";
 import { _cvnStopBroadcast, configureBroadcast, currentGateway, HOLD_NAME } from "../app/main/broadcast.js";
 import * as entryRoute from "../app/main/entry/index.js";
-import { type LaunchMode, useGameSeams } from "../app/main/game-seams.js";
 import { gameState } from "../app/main/game-state.js";
-import { _cvnStopGateway, configureGateway } from "../app/main/gateway.js";
+import { configureGateway } from "../app/main/gateway.js";
 import { _cvnHoldStore } from "../app/main/hold-store.js";
-import { _cvnDiagLog, _cvnLogFlush, _cvnLogInit } from "../app/main/log.js";
+import { _cvnLogFlush, _cvnLogInit } from "../app/main/log.js";
 import { pageRequests } from "../app/main/page-requests.js";
 import { APP_ROOT } from "../app/main/paths.js";
 import type { Launcher } from "../app/main/startup.js";
+import { war3Watch } from "../app/main/war3.js";
 import { war3Closer } from "../app/main/war3-close.js";
 import { main } from "../app/main.js";
 import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
-import { DesktopGame } from "./desktop-game.js";
+import { regSet } from "../platform/sim/registry.js";
 import { GameHost } from "./host.js";
+import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, LOBBY_KINDS, LobbyPage, type PageMessage } from "./lobby-page.js";
+import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
+import { installStandIns } from "./tools.js";
 import { until } from "./wait.js";
 import { War3Proc } from "./war3-proc.js";
+import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { openWorldWindows, type WorldWindows } from "./world-windows.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
@@ -43,7 +49,12 @@ export interface WorldOptions {
   /** Opens the launcher's main window in Chromium and writes a PNG of it here at the end. */
   screenshot?: string;
   print?: (line: string) => void;
+  /** Told at each named moment of the road, with the world's wall time in ms (benchmarks). */
+  mark?: (moment: Moment, atMs: number) => void;
 }
+
+/** The moments of the road a benchmark times. */
+export type Moment = "start-game" | "in-host-lobby" | "playing" | "reconnect" | "rebuilt" | "played";
 
 export interface WorldResult {
   ok: boolean;
@@ -54,14 +65,46 @@ export interface WorldResult {
   logFile?: string;
   /** Every message the launcher sent the lobby. */
   lobbyMessages: PageMessage[];
-  /** The launches START GAME and the reconnect launch reached, in order. */
-  launches: LaunchMode[];
+  /** The war3.exe processes the launcher started, in order, with how each ended. */
+  games: Array<{ pid: number; reconnect: boolean; exitCode: number | null }>;
 }
 
 const GAME_ID = "g_1_4242";
 const GAME_NAME = "Corvane Test Game (CVN)";
+const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
+
+/** A port no one listens on now, of TCP or UDP. */
+async function freePort(kind: "tcp" | "udp"): Promise<number> {
+  if (kind === "udp") {
+    const s = dgram.createSocket("udp4");
+    await new Promise<void>((r) => s.bind(0, "127.0.0.1", r));
+    const port = s.address().port;
+    await new Promise<void>((r) => s.close(() => r()));
+    return port;
+  }
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** The lines the diagnostic log has gained since the last look. */
+function logTail(file: () => string | undefined): () => string[] {
+  let at = 0;
+  return () => {
+    const f = file();
+    if (!f || !fs.existsSync(f)) return [];
+    const text = fs.readFileSync(f, "utf8");
+    const end = text.lastIndexOf("\n") + 1;
+    if (end <= at) return [];
+    const lines = text.slice(at, end).split("\n").slice(0, -1);
+    at = end;
+    return lines;
+  };
+}
 
 export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const steps = new Set<Step>(o.steps ?? STEPS);
@@ -71,7 +114,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-world-"));
   const userData = path.join(folder, "user-data");
   const install = path.join(folder, "Corvane");
-  const war3Dir = path.join(folder, "Warcraft III");
+  const drive = path.join(folder, "C");
+  const war3Dir = path.join(drive, "Games", "Warcraft III");
   for (const d of [userData, install, war3Dir]) fs.mkdirSync(d, { recursive: true });
   // the platform's side: its API answers the route question with its relay
   const side = await startPlatformSide();
@@ -91,12 +135,32 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const clock = sim.clock;
   const t0 = Date.now();
   const say = (what: string) => print(`[${((Date.now() - t0) / 1000).toFixed(2).padStart(6)}s] ${what}`);
+  const mark = (m: Moment) => o.mark?.(m, Date.now());
+  // the Windows side: the tools, drive C: with the game folder, the VC++ runtime in System32, the
+  // game's resolution in the registry, and the launcher's own shipped files
+  const tools = installStandIns(sim);
+  sim.drives.mount("C", drive);
+  const system32 = path.join(tools.windowsDir, "System32");
+  for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"])
+    fs.writeFileSync(path.join(system32, dll), peBytes({ machine: 0x14c, version: [14, 38, 33130, 0] }));
+  sim.desktop.world.update((w) => {
+    regSet(w, VIDEO_KEY, "reswidth", "REG_DWORD", 1024);
+    regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
+  });
+  shipLauncherFiles(sim.shell.paths.appRoot);
+  // the game: war3.exe in its folder, its process and window on the desktop through the link;
+  // its LAN screen on a port of its own, as 6112 is on a real machine
+  const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
+  const lanPort = await freePort("udp");
+  installWar3StandIn(war3Dir, tools.worldFile, link, { clockScale: scale, loadDelayMs: 300, lanPort });
+  // the launcher's fixed ports, free ones here so worlds can run side by side
+  const gatewayPort = await freePort("tcp");
+  const restoreGateway = configureGateway({ listenPort: gatewayPort });
+  configureBroadcast({ port: lanPort, gatewayPort });
   const gs = gameState();
   const store = _cvnHoldStore();
   const host = await new GameHost({ clock, turnMs: 200, historyChunk: 2048 }).start();
-  const games: DesktopGame[] = [];
-  const launches: LaunchMode[] = [];
-  const gwLines: string[] = [];
+  // the gateway's key lines, read from the diagnostic log as they arrive
   const KEY = [
     "slave down",
     "entering reconnect",
@@ -108,49 +172,29 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     "CRASH REJOIN: complete",
     "session ended",
   ];
-  // the gateway as the launcher makes it, on an ephemeral port, its lines also shown here
-  const restoreGateway = configureGateway({
-    listenPort: 0,
-    create: (opts) =>
-      new CVNGateway({
-        ...opts,
-        log: (l) => {
-          gwLines.push(l);
-          opts.log?.(l);
-          if (KEY.some((k) => l.startsWith(k)))
-            say(`  gateway: ${l.length > 150 ? `${l.slice(0, 147)}...` : l}`);
-        },
-      }),
-  });
-  // START GAME and the reconnect launch start the game stand-in on the simulated desktop
-  const launch = async (mode: LaunchMode) => {
-    const gw = currentGateway();
-    if (!gw) return;
-    const g = await DesktopGame.start(sim.desktop, {
-      name: "Player_1",
-      clockScale: scale,
-      loadDelayMs: 300,
-      dllDir: war3Dir,
-    });
-    games.push(g);
-    gw.war3Dir = war3Dir;
-    configureBroadcast({ port: g.game.lanPort, gatewayPort: gw.listenPort });
-    if (mode === "reconnect") gw.expectReconnectWar3(g.pid);
-    gw.arm();
-    gs._cvnWar3Up = true;
-    gs._cvnWar3Pid = g.pid;
-    void g.ended.then(() => {
-      if (gs._cvnWar3Pid !== g.pid) return;
-      gs._cvnWar3Up = false;
-      currentGateway()?.clearReconnectWar3(g.pid);
-    });
+  const logLines: string[] = [];
+  const tail = logTail(() => _cvnLogInit());
+  const shown = (l: string) => {
+    const at = l.indexOf("[cvn-gw] ");
+    if (at < 0) return;
+    const g = l.slice(at + 9);
+    if (KEY.some((k) => g.startsWith(k))) say(`  gateway: ${g.length > 150 ? `${g.slice(0, 147)}...` : g}`);
   };
-  const restoreSeams = useGameSeams({
-    launch: (_sender, _options, mode) => {
-      launches.push(mode);
-      void launch(mode);
-    },
-  });
+  const follow = setInterval(() => {
+    _cvnLogFlush();
+    for (const l of tail()) {
+      logLines.push(l);
+      shown(l);
+    }
+  }, 50);
+  const logged = (text: string) => {
+    _cvnLogFlush();
+    for (const l of tail()) {
+      logLines.push(l);
+      shown(l);
+    }
+    return logLines.some((l) => l.includes(text));
+  };
   const lobbyUrl = pathToFileURL(path.join(APP_ROOT, "lobby.html")).href;
   let lobbyPage: LobbyPage | null = null;
   // the launcher's main window, opened by its start-up once the entry route settled: the lobby double
@@ -180,20 +224,30 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     hostTurns: 0,
     appliedTurns: 0,
     lobbyMessages: lobby.messages,
-    launches,
+    games: [],
   };
-  const appliedReal = async (g: DesktopGame) =>
-    (await g.game.state()).applied.filter((t) => !(t.actions === "" && t.sendInterval === 0));
+  const state = (g: LinkedGame) =>
+    g.request<{
+      listings: Array<{ name: string; hostCounter: number }>;
+      applied: Array<{ actions: string; sendInterval: number }>;
+      dllPhases: string[];
+    }>({ cmd: "state" });
+  const appliedReal = async (g: LinkedGame) =>
+    (await state(g)).applied.filter((t) => !(t.actions === "" && t.sendInterval === 0));
   const play = (ms: number) =>
     steps.has("play") ? new Promise<void>((r) => clock.setTimeout(r, ms)) : Promise.resolve();
+  let step = "start-up";
   try {
+    step = "the entry route";
     await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
     if (o.screenshot) {
-      windows = await openWorldWindows({ side, userData, clock, log: (l) => _cvnDiagLog(l) });
+      step = "the main window in Chromium";
+      windows = await openWorldWindows({ side, userData, clock, log: (l) => logLines.push(l) });
       const b = windows.main.getBounds();
       say(`launcher: the main window shows the lobby in Chromium (${b.width} x ${b.height})`);
     }
+    step = "sign-in";
     lobby.token("world-session-token");
     lobby.credentials("Player_1", "world-password");
     const gw = await until(() => currentGateway(), "the gateway started by the game credentials");
@@ -201,6 +255,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
+    step = "the games list";
     lobby.games([
       {
         id: GAME_ID,
@@ -214,44 +269,57 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       { id: "g_1_77", name: "Another Game", host_ip: "127.0.0.1", host_port: 1, players: 5 },
     ]);
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
+    step = "START GAME";
     lobby.frame(lobbyUrl).send(LOBBY_KINDS.launch, { path: war3Dir });
-    say(
-      `lobby: START GAME from a frame inside the lobby -> ${launches.length === 0 ? "refused" : "LAUNCHED"}`,
-    );
-    if (launches.length !== 0) throw new Error("a request from a frame inside the lobby was served");
+    const refused = logged('[ipc] refused "war3-launch": it came from a frame inside the page');
+    say(`lobby: START GAME from a frame inside the lobby -> ${refused ? "refused" : "NOT REFUSED"}`);
+    if (!refused) throw new Error("a request from a frame inside the lobby was not refused");
+    mark("start-game");
     lobby.startGame({ path: war3Dir });
-    let game = await until(() => games[0], "the game started by START GAME");
-    say(`lobby: START GAME -> war3.exe (the game stand-in) started, pid ${game.pid}`);
+    let game = await link.nextGame(30000);
+    result.games.push({ pid: game.pid, reconnect: false, exitCode: null });
+    await until(() => gs._cvnWar3Pid === game.pid, "the launcher's adoption of the game's pid", {
+      timeoutMs: 20000,
+    });
+    say(
+      `lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "${game.hello.name}" and started war3.exe through PowerShell's Start-Process: pid ${game.pid}, watched`,
+    );
     lobby.gameWatch(GAME_ID);
+    step = "the LAN listing";
     const listed = await until(
-      async () => (await game.game.state()).listings.find((l) => l.name.includes("Corvane Test Game")),
+      async () => (await state(game)).listings.find((l) => l.name.includes("Corvane Test Game")),
       "the game's LAN listing",
     );
     say(
-      `game: LAN screen lists "${listed.name}" (host counter 0x${listed.hostCounter.toString(16)}), and ${(await game.game.state()).listings.length - 1} other`,
+      `game: LAN screen lists "${listed.name}" (host counter 0x${listed.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
     );
     if (!steps.has("join")) return result;
-    await game.game.request({ cmd: "join", hostCounter: listed.hostCounter });
+    step = "the join";
+    await game.request({ cmd: "join", hostCounter: listed.hostCounter });
     await until(() => host.joinName, "the join at the host");
+    mark("in-host-lobby");
     say(`game: joined through the gateway; the host sees "${host.joinName}"`);
     const tunnel = side.relay.to(`127.0.0.1:${host.gamePort}`).at(-1);
     say(
       `relay: the gateway's link to the host is its tunnel to 127.0.0.1:${host.gamePort} (${tunnel?.open ? "open" : "NOT open"})`,
     );
+    step = "the game's load";
     host.startGame();
     await until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
+    mark("playing");
     say("host: countdown, the game loaded, turns flow");
     await play(playMs);
+    mark("played");
     if (steps.has("drop")) {
+      step = "the drop and resume";
       host.dropLink("reset");
       say("host: the link to the player is cut (reset)");
-      await until(() => gwLines.some((l) => l.startsWith("reconnected and resynced")), "the resume", {
-        timeoutMs: 30000,
-      });
+      await until(() => logged("[cvn-gw] reconnected and resynced"), "the resume", { timeoutMs: 30000 });
       await play(playMs);
     }
     if (steps.has("crash")) {
-      await game.game.kill();
+      step = "the crash hold";
+      game.kill();
       say("game: war3.exe killed (a crash)");
       await until(() => gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
       host.pauseTurns();
@@ -266,10 +334,12 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         `lobby: told "held" each second (${(held.args[0] as { secondsLeft: number }).secondsLeft}s to rejoin; 3 in ${(((heldMs[2] - heldMs[0]) * scale) / 1000).toFixed(1)}s of world time)`,
       );
       if (steps.has("rejoin")) {
+        step = "RECONNECT";
         // what the crash left: a war3.exe still in the process table (its crash dialog)
         const leftover = await War3Proc.start(sim.desktop, { onClose: "ignore" });
         leftovers.push(leftover);
         const before = lobby.messages.length;
+        mark("reconnect");
         lobby.reconnect();
         const code = await leftover.exited;
         say(
@@ -280,33 +350,38 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         say(
           `launcher: history prefetched before the relaunch (${progress} progress message(s)); every window told to relaunch`,
         );
-        game = await until(() => games[1], "the game started by the reconnect launch", { timeoutMs: 20000 });
-        say(`lobby: the reconnect launch -> war3.exe started again, pid ${game.pid}`);
+        step = "the reconnect launch";
+        game = await link.nextGame(30000, 1);
+        result.games.push({ pid: game.pid, reconnect: true, exitCode: null });
+        say(
+          `lobby: the reconnect launch -> war3.exe started again as the launcher's child, pid ${game.pid}, the gateway's port ${game.hello.env.CVN_RECONNECT_PORT ?? "(none)"} in its environment`,
+        );
         lobby.gameWatch(GAME_ID);
         const reconnect = await until(
-          async () => (await game.game.state()).listings.find((l) => l.name === HOLD_NAME),
+          async () => (await state(game)).listings.find((l) => l.name === HOLD_NAME),
           "the RECONNECT listing",
         );
         say(
-          `game (relaunched): LAN screen lists only "${reconnect.name}" (${(await game.game.state()).listings.length} listing)`,
+          `game (relaunched): LAN screen lists only "${reconnect.name}" (${(await state(game)).listings.length} listing)`,
         );
-        await game.game.request({ cmd: "join", name: HOLD_NAME });
-        await until(() => gwLines.some((l) => l.startsWith("JOIN TAPE: replay finished")), "the join tape", {
+        step = "the rebuild";
+        await game.request({ cmd: "join", name: HOLD_NAME });
+        await until(() => logged("[cvn-gw] JOIN TAPE: replay finished"), "the join tape", {
           timeoutMs: 30000,
         });
-        await until(() => gwLines.some((l) => l.startsWith("DLL FEED: wrote")), "the hand-over", {
-          timeoutMs: 30000,
-        });
+        await until(() => logged("[cvn-gw] DLL FEED: wrote"), "the hand-over", { timeoutMs: 30000 });
         host.startTurns();
-        await until(() => gwLines.some((l) => l.startsWith("DLL FEED: feed window closed")), "the rebuild", {
+        await until(() => logged("[cvn-gw] DLL FEED: feed window closed"), "the rebuild", {
           timeoutMs: 60000,
         });
-        say(`game (relaunched): DLL phases ${(await game.game.state()).dllPhases.join(" -> ")}`);
+        mark("rebuilt");
+        say(`game (relaunched): DLL phases ${(await state(game)).dllPhases.join(" -> ")}`);
         const back = await until(() => store.describe(), "the record");
         say(`store: ${"inGame" in back && back.inGame ? "back in the game" : "NOT back in the game"}`);
         await play(playMs);
       }
     }
+    step = "the count";
     host.pauseTurns();
     await until(async () => (await appliedReal(game)).length >= host.turns.length, "every turn at the game", {
       timeoutMs: 30000,
@@ -321,10 +396,11 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     );
     if (!same) throw new Error("the turns the game applied differ from the turns the host sent");
     if (steps.has("leave")) {
+      step = "the game's end";
       const mark = lobby.messages.length;
       lobby.myGameEnded(GAME_ID, GAME_NAME);
       say(
-        `lobby: "my game ended" while the host still plays it -> ${lobby.messages.length === mark && !(await settled(game)) ? "not closed (a list blip)" : "CLOSED"}`,
+        `lobby: "my game ended" while the host still plays it -> ${lobby.messages.length === mark && game.running ? "not closed (a list blip)" : "CLOSED"}`,
       );
       host.endGame();
       host.dropLink("close");
@@ -333,16 +409,21 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       });
       lobby.gameWatch(GAME_ID);
       lobby.myGameEnded(GAME_ID, GAME_NAME);
-      const end = await game.ended;
+      const end = await game.exited;
       await lobby.waitFor(LOBBY_EVENTS.gameEnded, () => true, { since: mark });
+      await until(() => !gs._cvnWar3Up, "the watch's end of the game", { timeoutMs: 20000 });
       say(
-        `lobby: "my game ended" once the host ended it -> war3 ${end.closedPolitely ? "closed politely (WM_CLOSE)" : "ENDED BY FORCE"}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}`,
+        `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
       );
-      if (!end.closedPolitely || gw.isHolding()) throw new Error("the game was not closed politely");
+      if (end !== 0 || gw.isHolding()) throw new Error("the game was not closed politely");
     }
     if (o.keepSec) await new Promise((r) => setTimeout(r, o.keepSec! * 1000));
   } catch (err) {
-    result = { ...result, ok: false, error: err instanceof Error ? err.message : String(err) };
+    result = {
+      ...result,
+      ok: false,
+      error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
+    };
   } finally {
     if (windows && o.screenshot) {
       const file = o.screenshot;
@@ -361,13 +442,17 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     // the launcher's quit order: the hold step stops the gateway
     launcher.quit();
     launcher.stopTimers();
-    await sim.instance.release();
-    restoreSeams();
-    for (const g of games) await g.game.kill().catch(() => undefined);
-    for (const l of leftovers) await l.stop().catch(() => undefined);
+    // what the end of the launcher's process would end: this process lives on after it
+    war3Watch().dispose();
     war3Closer().stop();
+    clock.clearInterval(gs._cvnStatusTimer);
+    gs._cvnStatusTimer = null;
+    await sim.instance.release();
+    for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
+    await link.close();
+    for (const l of leftovers) await l.stop().catch(() => undefined);
     _cvnStopBroadcast();
-    _cvnStopGateway();
+    configureBroadcast({ port: 6112, gatewayPort: 6125 });
     restoreGateway();
     lobby.close();
     gs.allWindows.splice(gs.allWindows.indexOf(lobby.win), 1);
@@ -375,18 +460,11 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     await host.stop();
     entryRoute.entry().stop();
     await side.stop();
+    clearInterval(follow);
     _cvnLogFlush();
     result.logFile = _cvnLogInit();
   }
-  say(result.ok ? "everything stopped cleanly" : `FAILED: ${result.error}`);
+  say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
   print(`the world's files are in ${folder}${result.logFile ? ` (diagnostic log: ${result.logFile})` : ""}`);
   return result;
-}
-
-/** Whether the game process has ended within a short look. */
-async function settled(g: DesktopGame): Promise<boolean> {
-  return Promise.race([
-    g.ended.then(() => true),
-    new Promise<boolean>((r) => setTimeout(() => r(false), 200)),
-  ]);
 }

@@ -17,24 +17,34 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
     /lobby: a live games list of 2 games -> 2 routes/,
     /lobby: START GAME from a frame inside the lobby -> refused/,
-    /lobby: START GAME -> war3\.exe \(the game stand-in\) started/,
+    /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
     /game: LAN screen lists "\|cff3fb96bCorvane Test Game"/,
     /gateway: reconnected and resynced, game resumed/,
     /gateway: CRASH HOLD: war3 is gone/,
     /lobby: told "held" each second/,
     /lobby: RECONNECT -> the war3\.exe the crash left \(pid \d+\) ended/,
+    /the reconnect launch -> war3\.exe started again as the launcher's child, pid \d+, the gateway's port \d+ in its environment/,
     /LAN screen lists only "\|cffff8c1aRECONNECT\|r"/,
     /DLL phases waiting-connection -> captured -> (feeding -> )?done/,
     /store: back in the game/,
     /the same, in order, no gap, no duplicate/,
     /"my game ended" while the host still plays it -> not closed \(a list blip\)/,
-    /"my game ended" once the host ended it -> war3 closed politely \(WM_CLOSE\); the lobby is told; no crash hold/,
+    /"my game ended" once the host ended it -> war3 closed politely \(WM_CLOSE\); the lobby is told; no crash hold; the watch saw it end/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
   }
-  assert.deepEqual(r.launches, ["start", "reconnect"]);
+  // two games, both the launcher's: the one the crash killed (TerminateProcess's 1 as the link
+  // reads a kill) and the relaunched one that quit on WM_CLOSE; none of them still running
+  assert.deepEqual(
+    r.games.map((g) => [g.reconnect, g.exitCode]),
+    [
+      [false, 1],
+      [true, 0],
+    ],
+  );
+  for (const g of r.games) assert.throws(() => process.kill(g.pid, 0), `war3 pid ${g.pid} still runs`);
   // the lobby heard the hold each second while it lasted, and the order of the reconnect
   const kinds = r.lobbyMessages.map((m) => m.kind);
   const held = r.lobbyMessages.filter(
@@ -58,6 +68,10 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
     "[heartbeat] watching the main thread",
     "[ulog] --- app start, version=",
     "[net] watching for failed requests",
+    // the launch, the watch and the closing were the launcher's own
+    "from Start-Process -PassThru",
+    "[crash-hold] war3 spawned as child pid",
+    "EXITED with 0x00000001 - killed (Task Manager / TerminateProcess)",
   ]) {
     assert.ok(log.includes(line), line);
   }
