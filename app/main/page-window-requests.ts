@@ -10,6 +10,7 @@ import { ClosingRequests } from "./closing-requests.js";
 import { CssSnapshot, snapshotLabel } from "./css-snapshot.js";
 import { FilePickers } from "./file-pickers.js";
 import { _cvnFitMaximizedToWorkArea } from "./fit-maximized.js";
+import { gameSeams, useGameSeams } from "./game-seams.js";
 import { gameState } from "./game-state.js";
 import { forceShutdown } from "./gate.js";
 import { LinkRequests } from "./link-requests.js";
@@ -20,6 +21,7 @@ import { PageRelays } from "./page-relays.js";
 import type { PageRequests } from "./page-requests.js";
 import { APP_ROOT, ownPage } from "./paths.js";
 import { PlatformWindow } from "./platform-window.js";
+import { RestoreWindow } from "./restore-window.js";
 import { SearchFocus } from "./search/focus.js";
 import { set as setLanFocus } from "./search/lan-focus.js";
 import { registerWar3Busy } from "./search/war3-busy.js";
@@ -28,7 +30,8 @@ import type { WindowUnit } from "./window.js";
 import { WindowFit } from "./window-fit.js";
 import { sendTo } from "./window-messages.js";
 
-export function registerPageWindowRequests(requests: PageRequests, unit: WindowUnit): void {
+/** Answers the function that takes the progress window out of the game seams again. */
+export function registerPageWindowRequests(requests: PageRequests, unit: WindowUnit): () => void {
   const p = platform();
   const state = gameState();
   const lobby = () => unit._cvnMainWin();
@@ -127,4 +130,23 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
     ...registerWar3Busy(requests, gw),
   ];
   for (const r of results) if (!r.ok) noteFail("ipc-window.register", new Error(r.reason));
+  const progress = new RestoreWindow({
+    windows: p.windows,
+    clock: p.clock,
+    state,
+    appRoot: APP_ROOT,
+    mainWindow: lobby,
+    prepare,
+    // the overlay shows the game's window again only when it is the one that hid it
+    war3Hidden: () => true,
+    showWar3: () => gameSeams().overlay.showWar3(),
+    log: _cvnLog,
+    noteFail,
+  });
+  return useGameSeams({
+    restoreWindow: {
+      open: () => progress._cvnOpenRestoreWindow(),
+      close: () => progress._cvnCloseRestoreWindow(0),
+    },
+  });
 }

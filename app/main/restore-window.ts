@@ -92,6 +92,8 @@ export class RestoreWindow {
         this.d.noteFail("restore.deadman", err);
       }
     }, RESTORE_DEADMAN_MS);
+    // a watchdog: it never keeps the process alive by itself
+    s._cvnRestoreDeadman.unref();
   }
 
   /** The catch-up status, unchanged, to the window's page. */

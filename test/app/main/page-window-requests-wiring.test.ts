@@ -22,10 +22,11 @@ after(() => sim.dispose());
 // a kind the table lists for these units but no unit serves would be refused on the main side
 test("the window units serve every request kind the table gives them, in its role", () => {
   const w = windowWorld();
+  let unpatch = () => undefined as void;
   try {
     const reg = new PageRequests({ table: PAGE_KINDS, log: () => undefined });
     registerWindowRequests(reg, w.unit);
-    registerPageWindowRequests(reg, w.unit);
+    unpatch = registerPageWindowRequests(reg, w.unit);
     const { sends, asks } = reg.kinds();
     const mine = [
       REQ_MINIMIZE,
@@ -44,6 +45,7 @@ test("the window units serve every request kind the table gives them, in its rol
       [],
     );
   } finally {
+    unpatch();
     w.done();
   }
 });
