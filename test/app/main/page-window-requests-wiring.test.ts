@@ -22,7 +22,7 @@ after(() => sim.dispose());
 // a kind the table lists for these units but no unit serves would be refused on the main side
 test("the window units serve every request kind the table gives them, in its role", () => {
   const w = windowWorld();
-  let unpatch = () => undefined as void;
+  let unpatch: () => void = () => undefined;
   try {
     const reg = new PageRequests({ table: PAGE_KINDS, log: () => undefined });
     registerWindowRequests(reg, w.unit);
