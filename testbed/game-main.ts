@@ -58,6 +58,11 @@ async function runAsProcess(): Promise<void> {
         return;
     }
   });
+  // a parent that is gone (ended by its test runner, or crashed) takes its game with it
+  process.on("disconnect", () => {
+    game.stop();
+    process.exit(0);
+  });
   process.send?.({ id: 0, body: { ready: true, lanPort, pid: process.pid } });
 }
 

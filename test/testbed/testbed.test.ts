@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { scaledClock } from "../../platform/clock.js";
 import { decodeBlocks, frame, ID, statDecode, statEncode, W3GS, w3 } from "../../testbed/codec.js";
 import { Game } from "../../testbed/game.js";
@@ -173,7 +175,10 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
     await until(async () => (await gp.state()).applied.length === host.turns.length, "the turns so far");
     // a history file appears: the DLL waits for one live packet, then feeds and releases
     const history = Buffer.concat([w3.incomingAction(100, Buffer.from([1, 5, 0, 0x19, 1, 2, 3, 4]))]);
-    fs.writeFileSync(path.join(dir, "cvn-history.bin"), history);
+    // written whole, then renamed into place as the gateway does: the DLL polls from another
+    // process and would read a file caught between its creation and its bytes as an empty history
+    fs.writeFileSync(path.join(dir, "cvn-history.bin.tmp"), history);
+    fs.renameSync(path.join(dir, "cvn-history.bin.tmp"), path.join(dir, "cvn-history.bin"));
     await until(() => fs.existsSync(path.join(dir, "cvn-status.txt")), "the status file");
     host.turn();
     const s = await until(async () => {
@@ -190,6 +195,50 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
     await until(() => !host.connected, "the dropped link");
   });
 });
+
+test("a game process whose parent is killed ends with it", async (t) => {
+  const gameProcess = pathToFileURL(
+    path.join(import.meta.dirname, "..", "..", "testbed", "game-process.js"),
+  ).href;
+  // a parent as a test file the runner ends mid-test: it starts a game and is killed outright
+  const parent = spawn(
+    process.execPath,
+    [
+      "--input-type=module",
+      "-e",
+      // the fork would inherit this script's own -e flags otherwise
+      `process.execArgv.length = 0;
+       const { GameProcess } = await import(${JSON.stringify(gameProcess)});
+       const gp = await GameProcess.start({ name: "Orphan_1" });
+       console.log(gp.pid);
+       setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  parent.stdout.on("data", (d) => {
+    out += d;
+  });
+  const game = Number(
+    await until(() => /\n/.test(out) && out.trim(), "the game's pid", { timeoutMs: 30000 }),
+  );
+  t.after(() => {
+    parent.kill("SIGKILL");
+    if (alive(game)) process.kill(game, "SIGKILL");
+  });
+  assert.ok(alive(game), "the game runs while its parent does");
+  parent.kill("SIGKILL");
+  await until(() => !alive(game), "the game's end", { timeoutMs: 30000 });
+});
+
+/** Whether a process runs; a zombie nobody has reaped yet has ended. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 
 test("the recorded games read into turns whose blocks walk exactly", (t) => {
   const dir = path.join(import.meta.dirname ?? ".", "..", "..", "..", "..", "shared", "fixtures", "replays");
