@@ -1,4 +1,5 @@
 // Waiting in tests: poll a condition until it holds or a time limit passes.
+import fs from "node:fs";
 
 export async function until<T>(
   fn: () => T | Promise<T>,
@@ -15,3 +16,12 @@ export async function until<T>(
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether a process has ended: gone, or a zombie nobody has reaped yet. */
+export function processEnded(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
+import { processEnded, until } from "../../testbed/wait.js";
 import { runWorld } from "../../testbed/world.js";
 
 test("the road of one game, driven by the lobby: listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", async (t) => {
@@ -44,7 +45,8 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
       [true, 0],
     ],
   );
-  for (const g of r.games) assert.throws(() => process.kill(g.pid, 0), `war3 pid ${g.pid} still runs`);
+  // a game the crash killed or that has just quit may still be on its way out of the process table
+  for (const g of r.games) await until(() => processEnded(g.pid), `the end of war3 pid ${g.pid}`);
   // the lobby heard the hold each second while it lasted, and the order of the reconnect
   const kinds = r.lobbyMessages.map((m) => m.kind);
   const held = r.lobbyMessages.filter(

@@ -13,7 +13,7 @@ import { GameProcess } from "../../testbed/game-process.js";
 import { GameHost } from "../../testbed/host.js";
 import { randomTurns } from "../../testbed/random.js";
 import { readReplayFile } from "../../testbed/replay.js";
-import { until } from "../../testbed/wait.js";
+import { processEnded, until } from "../../testbed/wait.js";
 
 const clock = scaledClock(10);
 
@@ -224,21 +224,12 @@ test("a game process whose parent is killed ends with it", async (t) => {
   );
   t.after(() => {
     parent.kill("SIGKILL");
-    if (alive(game)) process.kill(game, "SIGKILL");
+    if (!processEnded(game)) process.kill(game, "SIGKILL");
   });
-  assert.ok(alive(game), "the game runs while its parent does");
+  assert.ok(!processEnded(game), "the game runs while its parent does");
   parent.kill("SIGKILL");
-  await until(() => !alive(game), "the game's end", { timeoutMs: 30000 });
+  await until(() => processEnded(game), "the game's end", { timeoutMs: 30000 });
 });
-
-/** Whether a process runs; a zombie nobody has reaped yet has ended. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 test("the recorded games read into turns whose blocks walk exactly", (t) => {
   const dir = path.join(import.meta.dirname ?? ".", "..", "..", "..", "..", "shared", "fixtures", "replays");
