@@ -8,7 +8,6 @@ import { platform } from "../../platform/platform.js";
 import { components } from "./components.js";
 import { _cvnLog, noteFail } from "./log.js";
 import { runSysTool } from "./tool-run.js";
-import { user32 } from "./win32-bind.js";
 
 export const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 export const VIDEO_RES_MEMO = "war3-video-res.json";
@@ -41,11 +40,9 @@ const MISSING = /unable to find the specified registry key or value/i;
 
 export const videoResMemoPath = () => path.join(platform().shell.paths.userData, VIDEO_RES_MEMO);
 
-function screenAsPrimary() {
-  const u = user32();
-  if (!u) return null;
-  const s = u.screenSize();
-  return { x: 0, y: 0, width: s.width, height: s.height, scaleFactor: 1 };
+function shellPrimary() {
+  const d = platform().windows.displays.primary();
+  return { ...d.bounds, scaleFactor: d.scaleFactor };
 }
 
 export class VideoRes {
@@ -56,7 +53,7 @@ export class VideoRes {
 
   constructor(opts: VideoResOptions = {}) {
     this.memoPath = opts.memoPath ?? videoResMemoPath;
-    this.primary = opts.primary ?? screenAsPrimary;
+    this.primary = opts.primary ?? shellPrimary;
     this.log = opts.log ?? _cvnLog;
     this.say = opts.console ?? ((t) => platform().console.log(t));
   }
