@@ -11,7 +11,7 @@ import { loadComponents } from "../../app/main/components.js";
 import { gameState } from "../../app/main/game-state.js";
 import { _cvnHoldStore } from "../../app/main/hold-store.js";
 import { Launcher } from "../../app/main/launch.js";
-import { LaunchWatch } from "../../app/main/launch-watch.js";
+import { LaunchWatch, WAIT_MS } from "../../app/main/launch-watch.js";
 import { _cvnResolveRoute, _cvnSyncRoutes } from "../../app/main/routes.js";
 import { VIDEO_KEY } from "../../app/main/video-res.js";
 import { War3Watch } from "../../app/main/war3.js";
@@ -21,6 +21,7 @@ import { regGet, regSet } from "../../platform/sim/registry.js";
 import { decodeDecreateGame, decodeGameInfo, ID, W3GS } from "../../testbed/codec.js";
 import { GameHost } from "../../testbed/host.js";
 import { shipLauncherFiles } from "../../testbed/launcher-files.js";
+import { ManualClock } from "../../testbed/manual-clock.js";
 import { peBytes } from "../../testbed/pe-file.js";
 import { installStandIns } from "../../testbed/tools.js";
 import { until } from "../../testbed/wait.js";
@@ -64,7 +65,11 @@ interface World {
 
 const worlds: World[] = [];
 
-async function world(o: StandInOptions = {}, hold: { holds?: boolean; held?: boolean } = {}): Promise<World> {
+async function world(
+  o: StandInOptions = {},
+  hold: { holds?: boolean; held?: boolean } = {},
+  starterWatch: LaunchWatch = new LaunchWatch(),
+): Promise<World> {
   const link = await DesktopLink.open(
     sim.desktop,
     fs.mkdtempSync(path.join(sim.shell.paths.userData, "link-")),
@@ -107,7 +112,7 @@ async function world(o: StandInOptions = {}, hold: { holds?: boolean; held?: boo
   const watch = new War3Watch();
   const launcher = new Launcher({
     watch: () => watch,
-    starterWatch: () => new LaunchWatch(),
+    starterWatch: () => starterWatch,
     mainWindow: () => win,
     describeHold: hold.held ? () => ({ holding: true }) as HoldDescription : undefined,
   });
@@ -239,6 +244,22 @@ describe("START GAME on the simulated desktop", () => {
     assert.match(rec.why, /SmartScreen prevented an unrecognized app from starting/);
     assert.ok(has("(powershell ended, powershell exit 1)"));
     assert.ok(has("war3.exe launch stderr: Start-Process : This command cannot be run due to the error"));
+    assert.equal(gameState()._lastLaunchAt, 0);
+  });
+
+  test("a Start-Process that never comes back: the card after the launch watch's wait", async () => {
+    const clock = new ManualClock();
+    const w = await world({ mode: "never" }, {}, new LaunchWatch({ clock: () => clock }));
+    assert.deepEqual(await w.launcher._cvnLaunchWar3(null, folder, "start"), { ok: true });
+    await until(
+      () => tools.calls("powershell.exe").some((a) => a.join(" ").includes("Start-Process")),
+      "the starter's call",
+    );
+    assert.equal(w.sent.length, 0);
+    await clock.advance(WAIT_MS);
+    const card = await until(() => w.sent.find(([k]) => k === "launch:error"), "the card");
+    assert.equal(card[1], 'CVN_NOT_STARTED:{"kind":"other","why":""}');
+    assert.ok(has("[launch] START GAME: NO war3 after 10 s (waited) - no reason given"));
     assert.equal(gameState()._lastLaunchAt, 0);
   });
 

@@ -63,7 +63,10 @@ export function startProcess(script: string, world: WorldStore): ToolAnswer {
   }
   if (cfg?.mode === "never") {
     const start = Date.now();
-    while (!fs.existsSync(cfg.releaseFile) && Date.now() - start < NEVER_MAX_MS) pause(NEVER_POLL_MS);
+    // until the test is done with it: its release file made, or its link's folder gone
+    const linkDir = path.dirname(cfg.releaseFile);
+    while (!fs.existsSync(cfg.releaseFile) && fs.existsSync(linkDir) && Date.now() - start < NEVER_MAX_MS)
+      pause(NEVER_POLL_MS);
     return { stdout: "", code: 1 };
   }
   if (cfg?.mode === "late") pause(cfg.lateMs);
