@@ -26,6 +26,15 @@ export interface ChildWindowsDeps {
   pointer?: () => { x: number; y: number };
 }
 
+/** The game a game view's address shows, or null. */
+function gameOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get("game");
+  } catch {
+    return null;
+  }
+}
+
 interface Made {
   opts: ChildOptions;
   closing: boolean;
@@ -61,8 +70,7 @@ export class ChildWindows {
     if (open && !mark?.closing) {
       if (open.isMinimized()) open.restore();
       const keep = mark?.opts.pinned || mark?.opts.keepAliveRenderer;
-      if (gameId !== undefined && !open.page.getURL().includes(`game=${encodeURIComponent(gameId)}&`))
-        this.load(open, name, gameId);
+      if (gameId !== undefined && gameOf(open.page.getURL()) !== gameId) this.load(open, name, gameId);
       else if (!keep) open.page.reload();
       open.show();
       open.focus();

@@ -120,9 +120,7 @@ export class PlatformWindow {
       this.d.noteFail("platform-window.fit", err);
     }
     win.page.on("will-navigate", (ev) => this.navigate(win, ev));
-    win.page.setWindowOpenHandler((req) => {
-      if (/^https?:/i.test(req.url)) this.d.browser.openExternal(req.url);
-    });
+    // new windows: the lock-down's refusal, web addresses to the browser
     let shown = false;
     win.page.on("did-finish-load", () => {
       if (shown || win.isDestroyed()) return;

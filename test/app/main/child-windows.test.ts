@@ -92,6 +92,8 @@ describe("child windows by name", () => {
     assert.equal(mine.isMinimized(), false);
     assert.equal(w.page(mine).reloads, 0, "a pinned window is not reloaded");
     assert.equal(mine.page.getURL(), url);
+    assert.equal(w.children.open("mygame", {}, "g 2"), mine);
+    assert.equal(new URL(mine.page.getURL()).searchParams.get("game"), "g 2", "another game is loaded");
   });
 
   test("while the launcher quits a child window really closes", () => {

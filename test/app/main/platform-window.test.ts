@@ -150,9 +150,6 @@ describe("the platform window", () => {
       if (r.script) assert.match(page.scripts.slice(scripts).join("\n"), r.script, r.name);
       if (r.went) page.navigate(here);
     }
-    page.openWindow("https://example.test/new");
-    page.openWindow("file:///etc/passwd");
-    assert.deepEqual(w.browser.opened.slice(-1), ["https://example.test/new"]);
     win.destroy();
   });
 });
