@@ -131,6 +131,53 @@ describe("child windows and the second brand in the real browser", { skip: brows
     await settle(async () => (await lobbySrcs()).at(-1) === "tessaly-icon-256.png", "a logo added later");
   });
 
+  test("the guided tour is marked done for the signed-in player, and download addresses name the second brand's host", async () => {
+    const win = children.open("friends")!;
+    await loaded(win, "friends.html");
+    type Store = { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } };
+    type Doc = Store & { oldDocument?: boolean };
+    await pw(win).evaluate(() => {
+      const g = globalThis as unknown as Doc;
+      g.localStorage.setItem("id", "77");
+      g.localStorage.setItem("cvn.tour.77", JSON.stringify({ v: 0, phase: "step3" }));
+      g.oldDocument = true;
+    });
+    win.page.reload();
+    // the spot mark as the reloaded document sees it; null while the old one is still there
+    const spot = () =>
+      pw(win)
+        .evaluate(() => {
+          const g = globalThis as unknown as Doc;
+          return g.oldDocument ? null : g.localStorage.getItem("cvn.wk.spot.77");
+        })
+        .catch(() => null);
+    await settle(async () => (await spot()) === "1", "the tour marked");
+    const tour = await pw(win).evaluate(() =>
+      JSON.parse(
+        (globalThis as unknown as { localStorage: { getItem(k: string): string } }).localStorage.getItem(
+          "cvn.tour.77",
+        ),
+      ),
+    );
+    assert.deepEqual(tour, { v: 1, phase: "done", stop: 0, shown: 0, how: "skipped", source: null });
+    await pw(win).evaluate(() => {
+      const p = document.createElement("p");
+      p.className = "au-dl-url";
+      p.textContent = "https://www.corvane.test/dl/setup.exe";
+      document.body.appendChild(p);
+    });
+    await settle(
+      async () =>
+        (await pw(win).evaluate(() => document.querySelector(".au-dl-url")!.textContent)).includes("tessaly"),
+      "the download address",
+    );
+    assert.equal(
+      await pw(win).evaluate(() => document.querySelector(".au-dl-url")!.textContent),
+      "https://www.tessaly.gg/dl/setup.exe",
+    );
+    win.close();
+  });
+
   test("in the shop, gg wp at the start of a text becomes hi everyone, inside a word it stays", async () => {
     const win = children.open("shop")!;
     await loaded(win, "shop.html");
