@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SecondBrand } from "../../../app/main/brand.js";
 import { fixedSize } from "../../../app/main/child-table.js";
 import { ChildWindows } from "../../../app/main/child-windows.js";
+import { CssSnapshot, type Entry, STYLE_PROPS } from "../../../app/main/css-snapshot.js";
 import { freshGameState } from "../../../app/main/game-state.js";
 import { OpenWindows } from "../../../app/main/open-windows.js";
 import { connectPageBridge } from "../../../app/main/page-bridge.js";
@@ -225,6 +229,58 @@ describe("child windows and the second brand in the real browser", { skip: brows
       async () => (await pw(win).evaluate(() => [innerWidth, innerHeight])).join() === "1100,650",
       "the page at its size",
     );
+  });
+
+  test("the style snapshot keys identical sibling cards apart and marks the hovered button", async (t) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-snap-b-"));
+    t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+    const snap = new CssSnapshot({ clock, appRoot: root, label: "b", log: (l) => lines.push(l) });
+    const win = children.open("replays")!;
+    await loaded(win, "replays.html");
+    await pw(win).evaluate(() => {
+      for (let i = 0; i < 2; i++) {
+        const card = document.createElement("div");
+        card.className = "card twin";
+        card.textContent = "Same card";
+        document.body.appendChild(card);
+      }
+      const b = document.createElement("button");
+      b.className = "go";
+      b.textContent = "Go";
+      (b as unknown as { style: { cssText: string } }).style.cssText =
+        "position:fixed;left:0;top:0;width:200px;height:100px;z-index:9";
+      document.body.appendChild(b);
+    });
+    await pw(win).hover("button.go");
+    let done = false;
+    const pass = snap.capture(win).finally(() => {
+      done = true;
+    });
+    // the capture waits on the clock between its counts, each count a real round trip
+    while (!done) {
+      await clock.advance(250);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await pass;
+    const entries = JSON.parse(
+      fs.readFileSync(path.join(root, "logs", "css-snapshot", "b", "replays.html.json"), "utf8"),
+    ) as Entry[];
+    const twins = entries.filter((e) => e.key.includes(".card.twin~"));
+    assert.equal(twins.length, 2);
+    assert.notEqual(twins[0]!.key, twins[1]!.key);
+    assert.equal(
+      twins[0]!.key.replace(/~\d+$/, ""),
+      twins[1]!.key.replace(/~\d+$/, ""),
+      "only their index differs",
+    );
+    // the text's hash: h = h * 31 + code over the first 24 characters, 32 bits, unsigned, base 36
+    let h = 0n;
+    for (const ch of "Same card") h = (h * 31n + BigInt(ch.charCodeAt(0))) % 2n ** 32n;
+    assert.ok(twins[0]!.key.endsWith(`>div.card.twin~${h.toString(36)}~${twins[0]!.key.split("~").pop()}`));
+    const go = entries.find((e) => e.key.includes(">button.go~"))!;
+    assert.match(go.key, /:h$/);
+    assert.deepEqual(Object.keys(go.style), [...STYLE_PROPS]);
+    assert.equal(go.style.position, "fixed");
   });
 
   test("a match found while the launcher is minimised brings it on top for at most 1.5 s", async () => {
