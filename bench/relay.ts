@@ -257,10 +257,10 @@ export async function relayFigures(): Promise<Figure[]> {
   for (const p of [50, 99, 99.9]) {
     const target =
       p === 50
-        ? { ratio: 1.5, text: "<= 1.5x the Node relay" }
+        ? { ratio: 1.2, text: "<= 1.2x the Node relay" }
         : p === 99
-          ? { median: 0.05, text: "<= 50 us" }
-          : undefined;
+          ? { ratio: 1.5, text: "<= 1.5x the Node relay" }
+          : { ratio: 2, text: "<= 2x the Node relay" };
     figures.push({
       name: `added latency p${p}`,
       unit: "ms",
@@ -346,7 +346,7 @@ export async function relayFigures(): Promise<Figure[]> {
       unit: "us",
       better: "lower",
       rounds: 1,
-      target: { median: 3, text: "<= 3 us" },
+      target: { median: 1, text: "<= 1 us" },
       subject: { name: "gateway", run: () => get("gateway").usPerFrame },
       baseline: { name: "node relay", run: () => get("node relay").usPerFrame },
     },

@@ -18,6 +18,7 @@ export function splitCrcFigure(turns: Turn[]): Figure {
     unit: "MB/s",
     better: "higher",
     rounds: 7,
+    target: { median: 1000, text: ">= 1 GB/s" },
     note: `${turns.length} turns, ${mb.toFixed(2)} MB in ${READ}-byte reads, ${repeat} passes a round`,
     subject: {
       name: "FrameSplitter + crc32",
