@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { _handHistoryToDLL, stopDllWatch } from "./dll-feed.js";
 import { walkHistory } from "./history-walk.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { socketFeed } from "./socket-feed.js";
 
 /** Starts the catch-up; `waited` once the wait for the game's first keep-alive has run its course. */

@@ -19,7 +19,7 @@ import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
 import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
 
 const TAPE_STEP_MS = 4;

@@ -7,7 +7,7 @@ import { reflectHistory } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { cvnDir } from "./process-state.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { EMPTY_ACTION } from "./w3gs.js";
 
 const DLL_POLL_MS = 250;

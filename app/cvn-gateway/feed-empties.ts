@@ -1,7 +1,7 @@
 // The empty actions a catch-up owes the game: an INCOMING_ACTION during a catch-up owes the
 // unspent allowance, and the owed empties go into the live queue right ahead of it.
 import { W3GS_INCOMING_ACTION } from "./constants.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 
 export const EMPTY_ACTION: Buffer = Buffer.from([0xf7, 0x0c, 0x06, 0x00, 0x00, 0x00]);
 

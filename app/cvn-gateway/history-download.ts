@@ -15,7 +15,7 @@ import { _feedHistory, _maybeFeedReseatHistory } from "./catchup.js";
 import { FrameSplitter } from "./frames.js";
 import { walkHistory } from "./history-walk.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import type { RemoteLink } from "./types.js";
 
 const PREFETCH_MS = 60000;

@@ -1,5 +1,5 @@
 // The hold record: what the gateway hands the launcher when a game starts or is held.
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import type { HoldRecord } from "./types.js";
 
 export function _holdRecord(s: Session, crashed: boolean): HoldRecord {

@@ -2,7 +2,7 @@
 // reflection, and the hero watch of the overlay.
 import type { Frame } from "./frames.js";
 import { reflectOwnSelfSync, stripOwnSelfSync } from "./own-sync.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 
 export { reflectHistory, rememberOwnSync } from "./own-sync.js";
 

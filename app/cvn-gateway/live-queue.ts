@@ -2,7 +2,7 @@
 // ends; and the end of a catch-up by any path.
 import { writeWar3Direct } from "./paced-writer.js";
 import { completeRejoin } from "./rejoin-done.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 
 export function _releaseHistoryQueue(s: Session): void {
   const q = s.historyLiveQueue ?? [];

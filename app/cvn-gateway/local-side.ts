@@ -17,7 +17,7 @@ import { rememberOwnSync, watchChat } from "./hooks.js";
 import { sendLocalChat } from "./local-chat.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2, traceLocalName } from "./packet-names.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { buildLeaveGameGProxy, extractOutgoingAction, nameLockedReqJoin, readReqJoin } from "./w3gs.js";
 
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : String(e));

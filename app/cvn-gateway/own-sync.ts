@@ -2,7 +2,7 @@
 // crash rejoin, reflected into the history in place of the recorded ones, or stripped from it.
 import { W3GS_INCOMING_ACTION } from "./constants.js";
 import { walkHistory } from "./history-walk.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import {
   type ActionBlock,
   buildIncomingAction,

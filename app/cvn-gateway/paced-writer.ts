@@ -12,7 +12,7 @@ import {
 } from "./constants.js";
 import { FrameQueue } from "./frame-queue.js";
 import { lastPacketName } from "./packet-names.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { startLagRecordsInside } from "./w3gs.js";
 
 const RING = 20;

@@ -8,7 +8,7 @@
 //
 // `holding`, `replayingJoin` and `historyPending` mark the hold, the tape and the rebuild.
 import { reconnectDeadlineFromNow } from "./clock.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 
 /** Enters reconnect mode; true when it was not in it, and then its window starts now. */
 export function enterReconnectMode(s: Session, renewWindow = false): boolean {

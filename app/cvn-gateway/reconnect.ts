@@ -24,9 +24,10 @@ import { NOTFOUND_GIVEUP_COUNT, RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
 import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
+import { writeWar3Paced } from "./paced-writer.js";
 import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { buildStartLag, buildStopLag, EMPTY_ACTION } from "./w3gs.js";
 
 const ATTEMPT_GAP_MS = 2000;
@@ -400,9 +401,9 @@ export function tick(s: Session): void {
 
 export function sendEmptyActionToWc3(s: Session): boolean {
   if (!s.wc3Open || s.historyPending) return false;
-  for (const pid of s.laggers) s.writeWar3Paced(buildStopLag(pid));
-  s.writeWar3Paced(EMPTY_ACTION);
-  if (s.laggers.length > 0) s.writeWar3Paced(buildStartLag(s.laggers));
+  for (const pid of s.laggers) writeWar3Paced(s, buildStopLag(pid));
+  writeWar3Paced(s, EMPTY_ACTION);
+  if (s.laggers.length > 0) writeWar3Paced(s, buildStartLag(s.laggers));
   return true;
 }
 

@@ -1,6 +1,6 @@
 // The end of a crash rejoin: the rebuilt game holds the whole world, and a later drop is an
 // ordinary reconnect.
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 
 export function completeRejoin(s: Session): void {
   if (!s.usedJoinTape) return;

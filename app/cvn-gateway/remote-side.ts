@@ -22,11 +22,11 @@ import * as empties from "./feed-empties.js";
 import type { Frame } from "./frames.js";
 import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
-import { writeWar3Direct } from "./paced-writer.js";
+import { writeWar3Direct, writeWar3Paced } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
 import { leaveReconnectMode } from "./reconnect-mode.js";
 import { completeRejoin } from "./rejoin-done.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import {
   EMPTY_ACTION,
   readPlayerLeaveOthers,
@@ -215,7 +215,7 @@ function deliverRead(s: Session, frames: Frame[]): void {
     } else if (s.historyPending) {
       deliverQueued(s, f);
     } else if (s.wc3Open) {
-      const full = !s.writeWar3Paced(f.raw);
+      const full = !writeWar3Paced(s, f.raw);
       if (TRACED_IDS.has(f.id)) {
         s.log(
           `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}${full ? " (socket buffer full - queued by the kernel)" : ""}`,
@@ -295,7 +295,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
         if (s.historyPending) empties.owe(s);
         else {
           const owed = s.numEmptyActions - s.numEmptyActionsUsed;
-          for (let i = 0; i < owed; i++) if (s.wc3Open) s.writeWar3Paced(EMPTY_ACTION);
+          for (let i = 0; i < owed; i++) if (s.wc3Open) writeWar3Paced(s, EMPTY_ACTION);
           s.numEmptyActionsUsed = 0;
         }
       }

@@ -1,177 +1,22 @@
 // One relayed game between the game connection and the game host. The session owns the
-// fields; each concern lives in a module of plain functions over the session.
+// fields (SessionState); each concern lives in a module of plain functions over them.
 import type net from "node:net";
-import type { TimerHandle } from "../../platform/clock.js";
 import { nowSec } from "./clock.js";
 import { RECONNECT_WINDOW_SEC } from "./constants.js";
-import type { FrameQueue } from "./frame-queue.js";
 import type { Frame } from "./frames.js";
-import { FrameSplitter } from "./frames.js";
-import type { CVNGateway } from "./gateway.js";
 import * as download from "./history-download.js";
 import * as local from "./local-side.js";
 import * as paced from "./paced-writer.js";
 import * as reconnect from "./reconnect.js";
 import * as remote from "./remote-side.js";
-import { SessionTimers } from "./timers.js";
-import type { RemoteLink } from "./types.js";
+import { SessionState } from "./session-state.js";
+import type { GatewayPort } from "./types.js";
 
-export interface TxEntry {
-  at: number;
-  id: number;
-  length: number;
-  extra: string;
-}
+export type { TxEntry } from "./session-state.js";
 
-export class Session {
-  // links and buffers
-  wc3: net.Socket | null;
-  remote: RemoteLink | null = null;
-  wc3Buf = new FrameSplitter();
-  remoteBuf: FrameSplitter;
-  remoteIP = "";
-  reconnectPort = 0;
-  _connectPending = false;
-  _connectTimer: TimerHandle | null = null;
-  closed = false;
-  /** Every timer and deferred call of the session. */
-  readonly timers: SessionTimers;
-  timer: TimerHandle;
-
-  // GPS state
-  gameIsReliable = false;
-  gpsInitRaw: Buffer | null = null;
-  PID = 255;
-  reconnectKey = 0;
-  numEmptyActions = 0;
-  numEmptyActionsUsed = 0;
-  totalFromLocal = 0;
-  totalFromRemote = 0;
-  packetBuffer: Buffer[] = [];
-  bufferHoled = false;
-  synchronized = true;
-  lastActionTime = 0;
-  lastAckTime = 0;
-  lastRemoteRecv: number;
-  /** Reconnect mode; written only by enterReconnectMode and leaveReconnectMode. */
-  readonly reconnectMode = { on: false };
-  reconnectDeadline = 0;
-  reconnectBudgetSec: number | null = null;
-  _reconnTimer: TimerHandle | null = null;
-  _reconnAttempts = 0;
-  _lastFailWhy = "";
-  _notFoundStreak = 0;
-  _dropNoticeShown = false;
-  /** Why the remote link last dropped. */
-  dropWhy = "";
-  _silenceNoted = false;
-  _cvnFeedEmpties = 0;
-  _holdClearDeferred = false;
-  /** The claim on the current link asked the host to resend nothing. */
-  claimedNothing = false;
-  /** A relaunched game was adopted and its first claim is not yet accepted. */
-  awaitingRejoinClaim = false;
-
-  // game progress
-  gameStarted = false;
-  actionReceived = false;
-  leaveGameSent = false;
-  removedFromGame = false;
-  joinRefused = false;
-  chatPID: number | null = null;
-  laggers: number[] = [];
-  lagEpisodeStart = 0;
-  actionsDuringLag = 0;
-
-  // crash hold and join tape
-  holding = false;
-  holdDeadline = 0;
-  joinTape: Buffer[] = [];
-  tapeComplete = false;
-  replayingJoin = false;
-  _tapePlaying = false;
-  _tapePos = 0;
-  _tapeBarrier = false;
-  _tapeResume: (() => void) | null = null;
-  _war3Loaded = false;
-  _barrierTimer: TimerHandle | null = null;
-  usedJoinTape = false;
-  _rejoinWorldBuilt = false;
-  _holdArmed = false;
-  reseatMode = false;
-  _reseatWaiting = false;
-  _traceReseat = false;
-  _watchdogSeen = false;
-
-  // history and catch-up
-  historyRequested = false;
-  historyComplete = false;
-  historyPending = false;
-  historyChunks: Map<number, Buffer> | null = null;
-  historyTotal = 0;
-  historyBytes = 0;
-  historyData: Buffer | null = null;
-  historyLiveQueue: Buffer[] | null = null;
-  _war3InGame = false;
-  _onWar3InGame: (() => void) | null = null;
-  _feedSwallowed = 0;
-  _triggerSent = false;
-  _sentFeedStarter = false;
-  _dllFeedTimer: TimerHandle | null = null;
-  _feedRunning = false;
-  _lastFeedLog = 0;
-  _reseatWar3Loaded = false;
-  _reseatWar3InGame = false;
-  _reseatFedHistory = false;
-  /**
-   * Every frame of the host since the point the history runs to, kept until a rebuild has
-   * finished: a game relaunched after a crash mid-rebuild needs the history and all of this.
-   * `totalFromRemote` counts exactly these frames, so a claim asks for what follows them.
-   */
-  liveTail: Buffer[] | null = null;
-  /** The live queue overflowed: the game can no longer be caught up whole. */
-  liveQueueHoled = false;
-  /** The catch-up of the held history has started (it starts once per history). */
-  catchupStarted = false;
-  /** The DLL waits for one live packet to capture the game connection (no starter). */
-  dllAwaitsTrigger = false;
-  /** The socket feed waits for the game's first keep-alive, at most 8 s. */
-  keepaliveWaitTimer: TimerHandle | null = null;
-  /** The history file handed to the DLL, until the feed it was for is over. */
-  historyFile: string | null = null;
-  /** Ends a socket feed that waits for the game to drain: the game died or the session ended. */
-  feedAbort: (() => void) | null = null;
-  /** The prefetch in flight, ended with the session. */
-  prefetchCancel: ((why: string) => void) | null = null;
-
-  // paced writer and transmit ring
-  _war3Q: FrameQueue | null = null;
-  _war3QRun = 0;
-  _war3QRunReset = false;
-  _war3QDraining = false;
-  _war3QT = 0;
-  _war3QE = 0;
-  _war3QO = 0;
-  _cvnPacedWriting = false;
-  _txRing: TxEntry[] = [];
-  _war3OwnLagUp = false;
-
-  // hooks
-  _heroDone = false;
-  _heroWatch: unknown = null;
-  _ownSync: Map<string, Buffer> | null = null;
-  _liveDumpPath: string | null = null;
-  _liveDumpCount = 0;
-  _bufferFullLogged = false;
-
-  constructor(
-    readonly gw: CVNGateway,
-    gameConnection: net.Socket | null,
-  ) {
-    this.wc3 = gameConnection;
-    this.remoteBuf = new FrameSplitter((line) => this.log(line));
-    this.lastRemoteRecv = nowSec();
-    this.timers = new SessionTimers(gw.clock);
+export class Session extends SessionState {
+  constructor(gw: GatewayPort, gameConnection: net.Socket | null) {
+    super(gw, gameConnection);
     this.timer = this.timers.every(1000, () => this.guard("session.tick", () => this.tick())).unref();
     paced._cvnTxWatch(this, gameConnection);
     if (gameConnection) this.attachWc3(gameConnection);
@@ -184,42 +29,9 @@ export class Session {
     conn.on("close", () => this.onWc3Close());
   }
 
-  log(text: string): void {
-    this.gw.log(text);
-  }
-
-  /** Runs fn; a failure is a failure note and goes no further. */
-  guard(tag: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.gw.noteFail(tag, err);
-    }
-  }
-
-  _cancelReconnectAttempt(): void {
-    if (!this._reconnTimer) return;
-    this.timers.cancel(this._reconnTimer);
-    this._reconnTimer = null;
-  }
-
-  /** In reconnect mode: the link dropped and the window runs. */
-  get reconnecting(): boolean {
-    return this.reconnectMode.on;
-  }
-
-  get wc3Open(): boolean {
-    return !!this.wc3 && !this.wc3.destroyed;
-  }
-
-  /** The remote link exists and can take writes (connecting links hold them). */
-  get remoteOpen(): boolean {
-    return !!this.remote && !this.remote.destroyed;
-  }
-
   /** A holding session without a game connection, built from a hold record for a prefetch. */
   static forPrefetch(
-    gw: CVNGateway,
+    gw: GatewayPort,
     host: string,
     port: number,
     pid: number,

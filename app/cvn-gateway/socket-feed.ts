@@ -8,7 +8,7 @@ import { reflectOrStrip } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
-import type { Session } from "./session.js";
+import type { SessionState as Session } from "./session-state.js";
 import { isEmptyTurn } from "./w3gs.js";
 
 const FIRST_KEEPALIVE_MS = 8000;

@@ -88,6 +88,31 @@ export interface GatewayCallbacks {
   onAdoptRefused?: () => void;
 }
 
+/** What a session uses of its gateway. */
+export interface GatewayPort {
+  readonly clock: Clock;
+  readonly switches: Readonly<GatewaySwitches>;
+  readonly callbacks: GatewayCallbacks;
+  readonly connect: ConnectFn;
+  readonly watchChat: ChatWatch | undefined;
+  readonly w3Version: W3Version;
+  readonly expectedName: string | null;
+  readonly war3Dir: string;
+  readonly _dumpActions: boolean;
+  readonly _dumpDir: string;
+  readonly _heroBySlot: Map<number, string>;
+  _holdRoute: Route | null;
+  log(line: string): void;
+  noteFail(tag: string, err: unknown): void;
+  call<K extends keyof GatewayCallbacks>(
+    name: K,
+    ...args: Parameters<NonNullable<GatewayCallbacks[K]>>
+  ): void;
+  lookupRoute(gameId: number): Route | null;
+  /** A session's teardown tells its gateway. */
+  _sessionEnded(s: object): void;
+}
+
 export interface GatewayOptions extends GatewayCallbacks {
   listenPort?: number;
   resolveRoute?: (gameId: number) => Route | null | undefined;
