@@ -141,12 +141,15 @@ export class ChildWindows {
   private closing(win: ShellWin, ev: { preventDefault(): void }): void {
     const m = this.made.get(win);
     if (!m || this.d.quitting?.()) return;
-    // a window that closes on blur, and the spectate view (its lobby hears it closed), really close
-    if (m.opts.focused === true || (m.opts.gameviewCanvas && !m.opts.pinned)) {
-      m.closing = true;
+    // a focused window hands the focus back to the window it stays above
+    if (m.opts.focused) {
       const back = (win.options.parent as ShellWin | undefined) ?? this.d.mainWindow?.();
       if (win.isFocused() && back && !back.isDestroyed() && back.isVisible() && !back.isMinimized())
         back.focus();
+    }
+    // a window that closes on blur, and the spectate view (its lobby hears it closed), really close
+    if (m.opts.focused === true || (m.opts.gameviewCanvas && !m.opts.pinned)) {
+      m.closing = true;
       return;
     }
     ev.preventDefault();

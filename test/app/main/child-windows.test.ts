@@ -77,9 +77,11 @@ describe("child windows by name", () => {
   test("closing hides friends and minimises the pinned game view; both come back by the next opening", () => {
     const w = world();
     const friends = w.children.open("friends")!;
+    assert.equal(friends.isFocused(), true);
     friends.close();
     assert.equal(friends.isDestroyed(), false);
     assert.equal(friends.isVisible(), false);
+    assert.equal(w.main.isFocused(), true, "the focus goes back to the main window");
     assert.equal(w.children.open("friends"), friends);
     assert.equal(friends.isVisible(), true);
 
