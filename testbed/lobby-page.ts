@@ -35,6 +35,21 @@ export interface PageMessage {
   at: number;
 }
 
+/** Waits for a message of this kind (arriving from `since` on) that passes the test. */
+export function waitForMessage(
+  messages: readonly PageMessage[],
+  kind: string,
+  test: (m: PageMessage) => boolean,
+  o: { since?: number; timeoutMs?: number },
+): Promise<PageMessage> {
+  const since = o.since ?? 0;
+  return until(
+    () => messages.slice(since).find((m) => m.kind === kind && test(m)),
+    `the lobby's "${kind}" message`,
+    { timeoutMs: o.timeoutMs ?? 20000 },
+  );
+}
+
 let nextWinId = 9000;
 
 /** The lobby's window: its page takes the launcher's messages. */
@@ -140,12 +155,7 @@ export class LobbyPage {
     test: (m: PageMessage) => boolean = () => true,
     o: { since?: number; timeoutMs?: number } = {},
   ): Promise<PageMessage> {
-    const since = o.since ?? 0;
-    return until(
-      () => this.messages.slice(since).find((m) => m.kind === kind && test(m)),
-      `the lobby's "${kind}" message`,
-      { timeoutMs: o.timeoutMs ?? 20000 },
-    );
+    return waitForMessage(this.messages, kind, test, o);
   }
 
   private received(m: PageMessage): void {

@@ -5,14 +5,19 @@ import { runWorld, STEPS, type Step } from "./world.js";
 
 const HELP = `usage: npm start [-- options]
 
-Runs the launcher's gateway, route table and LAN advertiser in a local world (a game host, the
-game stand-in as its own process, the in-game DLL stand-in) and shows the road of one game.
+Runs the whole launcher on a local world and prints the road of one game as it happens: its own
+start-up, the login window and the lobby in Chromium (headless unless --show and a display), the
+lobby's games list, START GAME through the launcher's own launch of the war3.exe stand-in, the
+join through the gateway, a cut link resumed, a crash held and rebuilt by RECONNECT, the game's
+end and close, and the quit order. The world plays the platform, the game host, the game and the
+Windows tools. A picture of the lobby is written beside the diagnostic log. Exits 0 when every
+step worked, 1 naming the step that failed.
 
   --steps a,b,...   the steps to run, in order: ${STEPS.join(",")} (default: all)
   --scale N         run the world's clocks N times faster (default 10)
   --play SEC        seconds of play between the steps, in world time (default 10)
   --keep SEC        keep the world running SEC real seconds at the end
-  --screenshot FILE show the launcher's main window in Chromium and write a PNG of it to FILE at the end
+  --show            show the launcher's windows on the display (DISPLAY) instead of headless
   --help            this text
 
 With CVN_PLATFORM=real the launcher starts on this machine without the world (Ctrl+C quits).
@@ -23,7 +28,13 @@ function arg(name: string): string | undefined {
   return i > 0 ? process.argv[i + 1] : undefined;
 }
 
-if (process.argv.includes("--help")) {
+const OPTIONS = ["--steps", "--scale", "--play", "--keep", "--show", "--help"];
+const unknown = process.argv.slice(2).filter((a) => a.startsWith("--") && !OPTIONS.includes(a));
+
+if (unknown.length > 0) {
+  process.stderr.write(`unknown option(s): ${unknown.join(", ")}\n\n${HELP}`);
+  process.exit(2);
+} else if (process.argv.includes("--help")) {
   process.stdout.write(HELP);
 } else if (process.env.CVN_PLATFORM === "real") {
   await runOnThisMachine();
@@ -41,7 +52,7 @@ if (process.argv.includes("--help")) {
     scale: arg("scale") ? Number(arg("scale")) : undefined,
     playSec: arg("play") ? Number(arg("play")) : undefined,
     keepSec: arg("keep") ? Number(arg("keep")) : undefined,
-    screenshot: arg("screenshot"),
+    show: process.argv.includes("--show"),
   });
   process.exit(result.ok ? 0 : 1);
 }

@@ -1,14 +1,15 @@
-// A whole local world: a game host, the platform's API and relay, a drive with the game folder
-// and its war3.exe stand-in, the stand-in Windows tools; then the launcher comes up through its
-// own start-up on the simulated desktop, its main window the lobby page double. The world plays
-// only the other side (platform, host, game, tools) and the player's clicks; everything between
-// is the launcher's own. It runs the road of one game and reports each step as it happens.
+// A whole local world: a game host, the platform's API, relay and site, a drive with the game
+// folder and its war3.exe stand-in, the stand-in Windows tools; then the launcher comes up through
+// its own start-up on the simulated desktop with its windows in Chromium: the login window, then
+// the lobby, where the lobby double runs. The world plays only the other side (platform, host,
+// game, tools) and the player's clicks; everything between is the launcher's own. It runs the
+// road of one game, reports each step as it happens and leaves a picture of the lobby beside the
+// diagnostic log.
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { _cvnStopBroadcast, configureBroadcast, currentGateway, HOLD_NAME } from "../app/main/broadcast.js";
 import * as entryRoute from "../app/main/entry/index.js";
 import { gameState } from "../app/main/game-state.js";
@@ -16,24 +17,29 @@ import { configureGateway } from "../app/main/gateway.js";
 import { _cvnHoldStore } from "../app/main/hold-store.js";
 import { _cvnLogFlush, _cvnLogInit } from "../app/main/log.js";
 import { pageRequests } from "../app/main/page-requests.js";
-import { APP_ROOT } from "../app/main/paths.js";
 import type { Launcher } from "../app/main/startup.js";
 import { war3Watch } from "../app/main/war3.js";
 import { war3Closer } from "../app/main/war3-close.js";
+import { windowUnit } from "../app/main/window.js";
 import { main } from "../app/main.js";
-import { usePlatform } from "../platform/platform.js";
+import { SwitchList } from "../platform/engine-switches.js";
+import { type Platform, usePlatform } from "../platform/platform.js";
+import { findChromium } from "../platform/real/chromium-launch.js";
+import { ChromiumWindows } from "../platform/real/chromium-windows.js";
+import { LateWindows } from "../platform/real/late-windows.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { regSet } from "../platform/sim/registry.js";
+import { ChromiumLobby } from "./chromium-lobby.js";
 import { GameHost } from "./host.js";
 import { shipLauncherFiles } from "./launcher-files.js";
-import { LOBBY_EVENTS, LOBBY_KINDS, LobbyPage, type PageMessage } from "./lobby-page.js";
+import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
+import { authorityKeyHash, hostRules } from "./page-world.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { installStandIns } from "./tools.js";
 import { until } from "./wait.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
-import { openWorldWindows, type WorldWindows } from "./world-windows.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
@@ -46,8 +52,8 @@ export interface WorldOptions {
   playSec?: number;
   /** Keep the world running this many seconds at the end. */
   keepSec?: number;
-  /** Opens the launcher's main window in Chromium and writes a PNG of it here at the end. */
-  screenshot?: string;
+  /** Shows the launcher's windows on the display, when there is one. */
+  show?: boolean;
   print?: (line: string) => void;
   /** Told at each named moment of the road, with the world's wall time in ms (benchmarks). */
   mark?: (moment: Moment, atMs: number) => void;
@@ -63,6 +69,8 @@ export interface WorldResult {
   hostTurns: number;
   appliedTurns: number;
   logFile?: string;
+  /** The picture of the lobby, beside the diagnostic log. */
+  screenshot?: string;
   /** Every message the launcher sent the lobby. */
   lobbyMessages: PageMessage[];
   /** The war3.exe processes the launcher started, in order, with how each ended. */
@@ -72,6 +80,16 @@ export interface WorldResult {
 const GAME_ID = "g_1_4242";
 const GAME_NAME = "Corvane Test Game (CVN)";
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
+
+// the platform's site as the lobby frames it: a page the launcher does not control, which reaches
+// for START GAME through the bridge's raw binding from inside the lobby
+const SITE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Corvane</title></head>
+<body><p>The platform's games.</p>
+<script>
+const raw = window.__cvnBridge;
+if (typeof raw === "function") raw({ t: "send", kind: "war3-launch", args: [{}] }).catch(() => undefined);
+</script></body></html>`;
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
@@ -120,18 +138,41 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   // the platform's side: its API answers the route question with its relay
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
+  side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
   process.env.CVN_DOMAIN = TEST_HOSTS.domain;
-  const sim = usePlatform(
-    createSimPlatform({
-      userData,
-      exe: path.join(install, "Corvane.exe"),
-      packaged: true,
-      clockScale: scale,
-      net: side.names.port(),
-      // ready once the launcher's start-up has given the shell what it needs before ready
-      ready: false,
-    }),
-  );
+  const chromiumExe = findChromium();
+  const sim = createSimPlatform({
+    userData,
+    exe: path.join(install, "Corvane.exe"),
+    packaged: true,
+    clockScale: scale,
+    net: side.names.port(),
+    // ready once the launcher's start-up has given the shell what it needs before ready
+    ready: false,
+  });
+  // the launcher's windows in Chromium, started by its start-up with its switches
+  const headless = !(o.show && process.env.DISPLAY);
+  const windows = new LateWindows();
+  let chromium: ChromiumWindows | null = null;
+  const p: Platform = usePlatform({
+    ...sim,
+    windows,
+    failedRequests: windows,
+    engine: new SwitchList(
+      () => sim.shell.isReady(),
+      async (sw) => {
+        chromium = await ChromiumWindows.start({
+          executablePath: chromiumExe as string,
+          headless,
+          switches: [...sw.switches(), ...(sw.hardwareAcceleration() ? [] : ["disable-gpu"])],
+          hostRules: hostRules(side.names),
+          trustedKeys: [authorityKeyHash(side.ca)],
+        });
+        windows.attach(chromium);
+        sim.shell.becomeReady();
+      },
+    ),
+  });
   const clock = sim.clock;
   const t0 = Date.now();
   const say = (what: string) => print(`[${((Date.now() - t0) / 1000).toFixed(2).padStart(6)}s] ${what}`);
@@ -139,6 +180,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   // the Windows side: the tools, drive C: with the game folder, the VC++ runtime in System32, the
   // game's resolution in the registry, and the launcher's own shipped files
   const tools = installStandIns(sim);
+  p.windowsDir = tools.windowsDir;
   sim.drives.mount("C", drive);
   const system32 = path.join(tools.windowsDir, "System32");
   for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"])
@@ -195,37 +237,10 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     }
     return logLines.some((l) => l.includes(text));
   };
-  const lobbyUrl = pathToFileURL(path.join(APP_ROOT, "lobby.html")).href;
-  let lobbyPage: LobbyPage | null = null;
-  // the launcher's main window, opened by its start-up once the entry route settled: the lobby double
-  const openLobby = () => {
-    lobbyPage = new LobbyPage(pageRequests(), lobbyUrl, { relaunchWith: { path: war3Dir } });
-    gs.allWindows.push(lobbyPage.win);
-    gs.mainWindow = lobbyPage.win;
-    return lobbyPage.win;
-  };
-  // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
-  const launcher = (await main(
-    sim,
-    { windows: () => ({ createWindow: openLobby, markQuitting: () => undefined }) },
-    { failureEvents: null },
-  )) as Launcher;
-  sim.shell.becomeReady();
-  await launcher.ready;
-  const lobby = lobbyPage as unknown as LobbyPage;
-  say(
-    `launcher: its own start-up: the single-instance lock, the heartbeat, ${pageRequests().kinds().sends.length + pageRequests().kinds().asks.length} page requests, the main window once the entry route settled`,
-  );
   const leftovers: War3Proc[] = [];
-  let windows: WorldWindows | null = null;
-  let result: WorldResult = {
-    ok: true,
-    folder,
-    hostTurns: 0,
-    appliedTurns: 0,
-    lobbyMessages: lobby.messages,
-    games: [],
-  };
+  let opened: ChromiumLobby | null = null;
+  let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
+  let launcher: Launcher | null = null;
   const state = (g: LinkedGame) =>
     g.request<{
       listings: Array<{ name: string; hostCounter: number }>;
@@ -238,25 +253,62 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     steps.has("play") ? new Promise<void>((r) => clock.setTimeout(r, ms)) : Promise.resolve();
   let step = "start-up";
   try {
+    if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
+    // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
+    launcher = await main(p, {}, { failureEvents: null });
+    if (!launcher) throw new Error("another launcher holds the single-instance lock");
+    await launcher.ready;
+    say(
+      `launcher: its own start-up: the single-instance lock, the heartbeat, ${pageRequests().kinds().sends.length + pageRequests().kinds().asks.length} page requests, Chromium ${headless ? "headless" : "on the display"}, the main window once the entry route settled`,
+    );
+    if (o.show && headless) say("launcher: no display here (DISPLAY is not set): the windows stay headless");
     step = "the entry route";
     await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
-    if (o.screenshot) {
-      step = "the main window in Chromium";
-      windows = await openWorldWindows({ side, userData, clock, log: (l) => logLines.push(l) });
-      const b = windows.main.getBounds();
-      say(`launcher: the main window shows the lobby in Chromium (${b.width} x ${b.height})`);
-    }
+    step = "the login window";
+    const units = windowUnit();
+    const mainWin = await until(() => units._cvnMainWin(), "the main window");
+    await until(() => units.ownPageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
+    const b = mainWin.getBounds();
+    say(`launcher: the main window shows the login page in Chromium (${b.width} x ${b.height})`);
     step = "sign-in";
-    lobby.token("world-session-token");
-    lobby.credentials("Player_1", "world-password");
+    // the player's clicks: name, password, Sign in
+    await mainWin.page.executeJavaScript(`(() => {
+      document.querySelector("input[name=username]").value = "Player_1";
+      document.querySelector("input[name=password]").value = "world-password";
+      document.getElementById("signin").requestSubmit();
+    })()`);
+    await until(() => units.ownPageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
+    const lobby = await ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir } });
+    opened = lobby;
+    result.lobbyMessages = lobby.messages;
+    say(
+      "player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge",
+    );
+    step = "the picture of the lobby";
+    const png = await mainWin.page.capture();
+    if (!png) throw new Error("the lobby's page could not be drawn");
+    const logFile = _cvnLogInit();
+    result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
+    fs.writeFileSync(result.screenshot, png);
+    say(`launcher: a picture of the lobby is in ${result.screenshot}`);
+    step = "the platform's site in the lobby";
+    await until(
+      () => logged('[ipc] refused "war3-launch": it came from a frame inside the page'),
+      "the refusal of the framed site's START GAME",
+      { timeoutMs: 20000 },
+    );
+    say("platform site (framed in the lobby): its START GAME through the raw binding -> refused");
+    step = "the game credentials";
+    await lobby.token("world-session-token");
+    await lobby.credentials("Player_1", "world-password");
     const gw = await until(() => currentGateway(), "the gateway started by the game credentials");
     await gw.listening();
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
     step = "the games list";
-    lobby.games([
+    await lobby.games([
       {
         id: GAME_ID,
         name: GAME_NAME,
@@ -270,10 +322,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     ]);
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
     step = "START GAME";
-    lobby.frame(lobbyUrl).send(LOBBY_KINDS.launch, { path: war3Dir });
-    const refused = logged('[ipc] refused "war3-launch": it came from a frame inside the page');
-    say(`lobby: START GAME from a frame inside the lobby -> ${refused ? "refused" : "NOT REFUSED"}`);
-    if (!refused) throw new Error("a request from a frame inside the lobby was not refused");
     mark("start-game");
     lobby.startGame({ path: war3Dir });
     let game = await link.nextGame(30000);
@@ -324,7 +372,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       await until(() => gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
       host.pauseTurns();
       const since = lobby.messages.length;
-      const held = await lobby.waitFor(LOBBY_EVENTS.holdState, isHeld, { since });
+      const held = await waitForMessage(lobby.messages, LOBBY_EVENTS.holdState, isHeld, { since });
       await until(() => lobby.messages.slice(since).filter(isHeld).length >= 3, "three held states");
       const heldMs = lobby.messages
         .slice(since)
@@ -345,7 +393,10 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         say(
           `lobby: RECONNECT -> the war3.exe the crash left (pid ${leftover.pid}) ended (exit code ${code})`,
         );
-        await lobby.waitFor(LOBBY_EVENTS.relaunch, () => true, { since: before, timeoutMs: 30000 });
+        await waitForMessage(lobby.messages, LOBBY_EVENTS.relaunch, () => true, {
+          since: before,
+          timeoutMs: 30000,
+        });
         const progress = lobby.of(LOBBY_EVENTS.reconnectProgress).length;
         say(
           `launcher: history prefetched before the relaunch (${progress} progress message(s)); every window told to relaunch`,
@@ -398,10 +449,18 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     if (steps.has("leave")) {
       step = "the game's end";
       const mark = lobby.messages.length;
-      lobby.myGameEnded(GAME_ID, GAME_NAME);
+      await lobby.myGameEnded(GAME_ID, GAME_NAME);
+      // a moment for a wrong close to show: the game's exit or the lobby told it ended
+      const exitedSoon = await Promise.race([
+        game.exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 300)),
+      ]);
+      await lobby.settle();
+      const blip = !exitedSoon && !lobby.messages.slice(mark).some((m) => m.kind === LOBBY_EVENTS.gameEnded);
       say(
-        `lobby: "my game ended" while the host still plays it -> ${lobby.messages.length === mark && game.running ? "not closed (a list blip)" : "CLOSED"}`,
+        `lobby: "my game ended" while the host still plays it -> ${blip ? "not closed (a list blip)" : "CLOSED"}`,
       );
+      if (!blip) throw new Error('"my game ended" closed a game the host still plays');
       host.endGame();
       host.dropLink("close");
       await until(() => !gw.session || gw.session.reconnecting, "the game's end at the host", {
@@ -410,7 +469,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       lobby.gameWatch(GAME_ID);
       lobby.myGameEnded(GAME_ID, GAME_NAME);
       const end = await game.exited;
-      await lobby.waitFor(LOBBY_EVENTS.gameEnded, () => true, { since: mark });
+      await waitForMessage(lobby.messages, LOBBY_EVENTS.gameEnded, () => true, { since: mark });
       await until(() => !gs._cvnWar3Up, "the watch's end of the game", { timeoutMs: 20000 });
       say(
         `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
@@ -425,28 +484,18 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
     };
   } finally {
-    if (windows && o.screenshot) {
-      const file = o.screenshot;
-      await windows.screenshot(file).then(
-        () => say(`launcher: a picture of its windows is in ${file}`),
-        (err) => {
-          result = {
-            ...result,
-            ok: false,
-            error: `the picture: ${err instanceof Error ? err.message : err}`,
-          };
-        },
-      );
-    }
-    await windows?.stop();
+    opened?.close();
     // the launcher's quit order: the hold step stops the gateway
-    launcher.quit();
-    launcher.stopTimers();
+    launcher?.quit();
+    launcher?.stopTimers();
     // what the end of the launcher's process would end: this process lives on after it
     war3Watch().dispose();
     war3Closer().stop();
     clock.clearInterval(gs._cvnStatusTimer);
     gs._cvnStatusTimer = null;
+    await windows.shutdown();
+    gs.allWindows.length = 0;
+    gs.mainWindow = undefined;
     await sim.instance.release();
     for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
     await link.close();
@@ -454,9 +503,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     _cvnStopBroadcast();
     configureBroadcast({ port: 6112, gatewayPort: 6125 });
     restoreGateway();
-    lobby.close();
-    gs.allWindows.splice(gs.allWindows.indexOf(lobby.win), 1);
-    gs.mainWindow = undefined;
     await host.stop();
     entryRoute.entry().stop();
     await side.stop();

@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { test } from "node:test";
 import { processEnded, until } from "../../testbed/wait.js";
 import { runWorld } from "../../testbed/world.js";
+import { browserSkip } from "../platform/chromium-fixture.js";
 
-test("the road of one game, driven by the lobby: listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", async (t) => {
+test("the road of one game, driven by the lobby in Chromium: signed in, listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", {
+  skip: browserSkip(),
+}, async (t) => {
   const lines: string[] = [];
   const r = await runWorld({ print: (l) => lines.push(l), playSec: 4 });
   t.after(() => fs.rmSync(r.folder, { recursive: true, force: true }));
@@ -13,11 +17,14 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
   assert.equal(r.appliedTurns, r.hostTurns);
   const text = lines.join("\n");
   for (const step of [
-    /launcher: its own start-up: the single-instance lock, the heartbeat, \d+ page requests, the main window once the entry route settled/,
+    /launcher: its own start-up: the single-instance lock, the heartbeat, \d+ page requests, Chromium headless, the main window once the entry route settled/,
     /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
+    /launcher: the main window shows the login page in Chromium \(400 x 545\)/,
+    /player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge/,
+    /launcher: a picture of the lobby is in /,
+    /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
     /lobby: a live games list of 2 games -> 2 routes/,
-    /lobby: START GAME from a frame inside the lobby -> refused/,
     /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
     /game: LAN screen lists "\|cff3fb96bCorvane Test Game"/,
@@ -78,4 +85,9 @@ test("the road of one game, driven by the lobby: listed, launched, joined, dropp
     assert.ok(log.includes(line), line);
   }
   assert.ok(r.logFile?.startsWith(r.folder));
+  // the picture of the lobby, beside the log, at the main window's lobby size
+  assert.equal(path.dirname(r.screenshot ?? ""), path.dirname(r.logFile ?? "-"));
+  const png = fs.readFileSync(r.screenshot ?? "");
+  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
 });
