@@ -190,7 +190,7 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   "hold-liveness": send(),
   "hold-reconnect": send(),
   "live-games": send(),
-  "gameview-ask-state": send(),
+  "gameview-ask-state": relay(),
   "game-result": relay(),
   "game-result-open": send(),
   "game-result-preview": send(),

@@ -8,6 +8,7 @@ import { register } from "../../../app/main/game-requests.js";
 import { seamCalls, useGameSeams } from "../../../app/main/game-seams.js";
 import { gameState } from "../../../app/main/game-state.js";
 import { sessionToken } from "../../../app/main/gate.js";
+import { bridgeAllowLists } from "../../../app/main/page-kinds.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
 import { usePlatform } from "../../../platform/platform.js";
@@ -210,6 +211,19 @@ describe("game views and the game watch", () => {
       main.messages.map((m) => [m.kind, m.args]),
       [["gameview-chat", [{ text: "gl hf" }]]],
     );
+  });
+
+  test("a game view's ask for its state reaches the main window as an event its page may hear", () => {
+    const view = new LobbyPage(requests, page("windows/gameview.html"));
+    const main = new LobbyPage(requests, page("lobby.html"));
+    gs.mainWindow = main.win;
+    view.send("gameview-ask-state", { target: "mine" });
+    assert.deepEqual(
+      main.messages.map((m) => [m.kind, m.args]),
+      [["gameview-ask-state", [{ target: "mine" }]]],
+    );
+    // a real page drops every event that is not on its allow-list
+    assert.ok(bridgeAllowLists().events.includes("gameview-ask-state"));
   });
 
   test("the game watch pins the running game's pid only while it runs", () => {

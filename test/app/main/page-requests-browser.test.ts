@@ -272,6 +272,16 @@ describe("page requests in the real browser: the lobby, its framed site, the pro
     );
   });
 
+  test("the lobby's page hears a game view's ask for its state", async () => {
+    await pw(lobby).evaluate(`(() => {
+      window.__asks = [];
+      cvn.on("gameview-ask-state", (_from, v) => window.__asks.push(v));
+    })()`);
+    lobby.page.send("gameview-ask-state", { target: "peek" });
+    await settle(async () => ((await pw(lobby).evaluate("window.__asks.length")) as number) > 0, "the ask");
+    assert.deepEqual(await pw(lobby).evaluate("window.__asks"), [{ target: "peek" }]);
+  });
+
   test("beginning to close hides the lobby, shows the closing card and quits 1900 ms later", async () => {
     await send(lobby, "window:begin-close");
     const card = await settle(
