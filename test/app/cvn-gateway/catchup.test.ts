@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { SWITCHES } from "../../../app/cvn-gateway/index.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
@@ -285,4 +286,53 @@ describe("catch-up without the DLL", () => {
     await g.kill();
     await w.r.stop();
   });
+});
+
+test("without the starter the DLL captures on the host's first live turn", async () => {
+  const r = await relay(sim.clock, {
+    join: false,
+    host: { turnMs: 200 },
+    gateway: { switches: { ...SWITCHES, noStarter: true } },
+  });
+  const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
+  const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
+  r.host.startGame();
+  await until(() => r.host.turns.length >= 8, "some turns", { timeoutMs: 15000 });
+  r.host.pauseTurns();
+  await first.kill();
+  await until(() => r.gw.isHolding(), "the hold");
+  r.gw.war3Dir = dir;
+  const again = await relaunchGame(r, {
+    name: "Player_1",
+    clockScale: SCALE,
+    loadDelayMs: 100,
+    dllDir: dir,
+  });
+  await until(
+    () => r.lines('DLL FEED: the DLL reports phase "waiting-connection"').length === 1,
+    "the DLL waiting",
+    { timeoutMs: 15000 },
+  );
+  assert.equal(r.lines("DLL FEED: the DLL is loaded and waiting for a packet").length, 0, "no starter");
+  r.host.startTurns();
+  await until(() => r.lines(/^DLL FEED: feed window closed \(DLL phase done\)/).length === 1, "the rebuild", {
+    timeoutMs: 20000,
+  });
+  assert.equal(r.lines("DLL FEED: the DLL is loaded and waiting for a packet").length, 0, "still no starter");
+
+  await until(() => r.host.turns.length >= 14, "live turns");
+  r.host.pauseTurns();
+  const s = await until(async () => {
+    const st = await again.state();
+    return (
+      st.applied.filter((t) => !(t.actions === "" && t.sendInterval === 0)).length >= r.host.turns.length &&
+      st
+    );
+  }, "every turn");
+  assert.deepEqual(
+    s.applied.filter((t) => !(t.actions === "" && t.sendInterval === 0)).map((t) => t.actions),
+    r.host.turns.map((t) => t.actions.toString("hex")),
+  );
+  await again.kill();
+  await r.stop();
 });

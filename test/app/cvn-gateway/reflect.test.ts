@@ -1,17 +1,17 @@
-// Reflection is a switch read once when the gateway module starts, so this runs in a process of its own.
+// Reflection, the gateway's switch, in a crash rejoin fed by the DLL.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, test } from "node:test";
-
-process.env.CVN_REFLECT = "1";
-const { usePlatform } = await import("../../../platform/platform.js");
-const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../support/scenario.js");
-const { until } = await import("../../../testbed/wait.js");
-const { decodeBlocks } = await import("../../../testbed/codec.js");
+import { SWITCHES } from "../../../app/cvn-gateway/index.js";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+import { decodeBlocks } from "../../../testbed/codec.js";
+import { until } from "../../../testbed/wait.js";
+import { joinGameProcess, relaunchGame, relay, stopEverything } from "../../support/scenario.js";
 
 const SCALE = 20;
+const switches = { ...SWITCHES, reflect: true };
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
 after(() => sim.dispose());
 afterEach(() => stopEverything());
@@ -30,7 +30,7 @@ test("a crash rejoin with reflection: the history reaches the DLL with the relau
   const r = await relay(sim.clock, {
     join: false,
     host: { turnMs: 200 },
-    gateway: { onHero: (s, c) => heroes.push([s, c]) },
+    gateway: { onHero: (s, c) => heroes.push([s, c]), switches },
   });
   const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
   const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { after, afterEach, describe, test } from "node:test";
+import { SWITCHES } from "../../../app/cvn-gateway/index.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, ID, w3 } from "../../../testbed/codec.js";
@@ -194,6 +195,26 @@ describe("pacing", () => {
     assert.notEqual(r.game.state, "closed");
     await r.stop();
   });
+});
+
+describe("the pacing batch is the gateway's switch", () => {
+  for (const batch of [5, 12]) {
+    test(`a batch of ${batch} paces a burst ${batch} frames at a time`, async () => {
+      const r = await relay(clock, {
+        host: { numEmptyActions: 0, turnMs: 1e9 },
+        gateway: { switches: { ...SWITCHES, war3Batch: batch } },
+      });
+      r.host.startGame();
+      await until(() => r.host.phase === "playing", "the load");
+      r.host.burst(100);
+      await until(() => r.game.realTurns().length === 100, "the burst");
+      assert.deepEqual(r.lines("burst delivered in full"), [
+        `WAR3 PACING: burst delivered in full, in order - queued past the first ${batch}: ${100 - batch} turns, 0 empties, 0 other`,
+      ]);
+      assert.match(r.lines("a burst arrived")[0], new RegExp(`never handed more than ${batch} turns`));
+      await r.stop();
+    });
+  }
 });
 
 describe("bad frames", () => {

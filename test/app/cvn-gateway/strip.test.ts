@@ -1,17 +1,15 @@
-// The socket feed, reflection and stripping are switches read once at start, so this runs in a process of its own.
+// The socket feed with reflection and stripping, the gateway's switches, in a crash rejoin.
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
-
-process.env.CVN_SOCKET_FEED = "1";
-process.env.CVN_STRIP_UNREFLECTED = "1";
-process.env.CVN_REFLECT = "1";
-const { usePlatform } = await import("../../../platform/platform.js");
-const { createSimPlatform } = await import("../../../platform/sim/index.js");
-const { joinGameProcess, relaunchGame, relay, stopEverything } = await import("../../support/scenario.js");
-const { until } = await import("../../../testbed/wait.js");
-const { decodeBlocks } = await import("../../../testbed/codec.js");
+import { SWITCHES } from "../../../app/cvn-gateway/index.js";
+import { usePlatform } from "../../../platform/platform.js";
+import { createSimPlatform } from "../../../platform/sim/index.js";
+import { decodeBlocks } from "../../../testbed/codec.js";
+import { until } from "../../../testbed/wait.js";
+import { joinGameProcess, relaunchGame, relay, stopEverything } from "../../support/scenario.js";
 
 const SCALE = 20;
+const switches = { ...SWITCHES, socketFeed: true, stripUnreflected: true, reflect: true };
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
 after(() => sim.dispose());
 afterEach(() => stopEverything());
@@ -23,7 +21,7 @@ const ownSync = (value: string) =>
   ]);
 
 async function rejoin(captureDuringTape: boolean) {
-  const r = await relay(sim.clock, { join: false, host: { turnMs: 200 } });
+  const r = await relay(sim.clock, { join: false, host: { turnMs: 200 }, gateway: { switches } });
   const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
   r.host.startGame();
   await until(async () => (await first.state()).state === "loaded", "the load");
