@@ -9,6 +9,8 @@ export interface ApiAnswer {
   /** The body as sent; a value that is not a text is sent as JSON. */
   body?: unknown;
   contentType?: string;
+  /** Further response headers. */
+  headers?: Record<string, string>;
   /** Wait this long before answering (real ms). */
   delayMs?: number;
   /** Never answer. */
@@ -58,6 +60,7 @@ export class PlatformApi {
           const text = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? null);
           res.writeHead(a.status ?? 200, {
             "Content-Type": a.contentType ?? (typeof a.body === "string" ? "text/plain" : "application/json"),
+            ...a.headers,
             ...(a.close ? { Connection: "close" } : {}),
           });
           res.end(text);

@@ -65,6 +65,14 @@ function settingOrigin(url: string): string {
   }
 }
 
+/**
+ * Chromium names the blobs of file pages "blob:null/...": the address of a local page's own blob
+ * is given as the page's origin names it, "blob:file:///...".
+ */
+function ownBlob(url: string, pageUrl: string | undefined): string {
+  return /^blob:null\//i.test(url) && /^file:/i.test(pageUrl ?? "") ? `blob:file:///${url.slice(10)}` : url;
+}
+
 const BODY_HEADERS = new Set(["content-encoding", "content-length", "transfer-encoding"]);
 
 interface Paused {
@@ -204,7 +212,7 @@ export class ChromiumGuards implements PageGuards {
     let cancelled = false;
     const done: Array<(end: DownloadEnd) => void> = [];
     const item: PageDownload = {
-      url: d.url(),
+      url: ownBlob(d.url(), pageUrl),
       fileName: d.suggestedFilename(),
       pageUrl: pageUrl ?? "",
       storage: "default",

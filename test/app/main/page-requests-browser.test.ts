@@ -164,7 +164,8 @@ describe("page requests in the real browser: the lobby, its framed site, the pro
     });
     assert.deepEqual(browser.opened, [], "its link was not opened");
     assert.deepEqual(picker.calls, [], "no box was shown for it");
-    const refusals = lines.filter((l) => l.includes("(CVN-IPC-REFUSED)"));
+    // the sign-in page's own credential asks are not registered here
+    const refusals = lines.filter((l) => l.includes("(CVN-IPC-REFUSED)") && !l.includes('"cred:'));
     assert.deepEqual(refusals, [
       '[ipc] refused "link:open": it came from a frame inside the page (CVN-IPC-REFUSED)',
       '[ipc] refused "pick:war3-folder": it came from a frame inside the page (CVN-IPC-REFUSED)',
