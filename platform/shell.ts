@@ -136,6 +136,8 @@ export type WinEvent =
 export interface ShellWin extends Win {
   readonly page: Page;
   readonly options: Readonly<WinOptions>;
+  /** The window's native handle, where the shell has one. */
+  readonly nativeHandle?: number;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;

@@ -1,5 +1,5 @@
-// The Win32 groups the launcher calls: window search and control (user32) and processes
-// (kernel32 and Toolhelp). A group is bound on first use; a binding that cannot be made
+// The Win32 groups the launcher calls: window search and control (user32), processes
+// (kernel32 and Toolhelp) and window drawing attributes (dwmapi). A group is bound on first use; a binding that cannot be made
 // answers why, and the launcher takes that as "unavailable" for the rest of the run.
 // Calls on a bound group behave as native calls do: a bad handle fails quietly (0, false,
 // null), and a call that breaks inside the binding throws; the callers guard them.
@@ -79,11 +79,21 @@ export interface Kernel32 {
   processes(): ProcessEntry[] | null;
 }
 
+export const DWMWA_BORDER_COLOR = 34;
+/** The border colour that draws no border at all. */
+export const DWMWA_COLOR_NONE = 0xfffffffe;
+
+export interface Dwmapi {
+  /** DwmSetWindowAttribute with `size` bytes of `value`; the HRESULT, negative on a failure. */
+  setWindowAttribute(h: Hwnd, attribute: number, value: Buffer, size: number): number;
+}
+
 export type Binding<T> = { ok: true; api: T } | { ok: false; reason: string };
 
 export interface Win32 {
   bindUser32(): Binding<User32>;
   bindKernel32(): Binding<Kernel32>;
+  bindDwmapi(): Binding<Dwmapi>;
 }
 
 /** The Win32 of a system without it: every binding fails. */
@@ -91,5 +101,6 @@ export function noWin32(reason = "not a Windows system"): Win32 {
   return {
     bindUser32: () => ({ ok: false, reason }),
     bindKernel32: () => ({ ok: false, reason }),
+    bindDwmapi: () => ({ ok: false, reason }),
   };
 }

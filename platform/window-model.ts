@@ -107,6 +107,7 @@ export class WindowModel extends EventEmitter implements ShellWin {
     readonly page: Page,
     opts: WinOptions,
     private readonly host: WindowHost,
+    readonly nativeHandle?: number,
   ) {
     super();
     this.options = { ...opts };

@@ -1,12 +1,13 @@
 // Each Win32 group is bound on first use and kept; a binding that fails is remembered, noted
 // once and answered as unavailable from then on, never tried again.
 import { platform } from "../../platform/platform.js";
-import type { Binding, Kernel32, User32, Win32 } from "../../platform/win32.js";
+import type { Binding, Dwmapi, Kernel32, User32, Win32 } from "../../platform/win32.js";
 import { noteFail } from "./log.js";
 
 interface Bound {
   user32?: Binding<User32>;
   kernel32?: Binding<Kernel32>;
+  dwmapi?: Binding<Dwmapi>;
 }
 
 const bound = new WeakMap<Win32, Bound>();
@@ -38,5 +39,10 @@ export function user32(w: Win32 = platform().win32): User32 | null {
 
 export function kernel32(w: Win32 = platform().win32): Kernel32 | null {
   const b = bind(w, "kernel32", () => w.bindKernel32());
+  return b.ok ? b.api : null;
+}
+
+export function dwmapi(w: Win32 = platform().win32): Dwmapi | null {
+  const b = bind(w, "dwmapi", () => w.bindDwmapi());
   return b.ok ? b.api : null;
 }

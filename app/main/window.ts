@@ -28,6 +28,8 @@ import { APP_ROOT, ownPage } from "./paths.js";
 import { procCrash } from "./proc-crash.js";
 import { engineGoneLine, watchWindow } from "./proc-watch.js";
 import { _stopUpdateChecks, startUpdateChecks } from "./update-schedule.js";
+import { dwmapi } from "./win32-bind.js";
+import { WindowBorder } from "./window-border.js";
 import { lockDownWindow as applyLockDown, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
 import { setNormal } from "./window-normal.js";
 import {
@@ -64,6 +66,8 @@ export interface WindowUnitDeps {
   diagnoseEngineGone: (g: EngineProcessGone, quitting: boolean) => void;
   /** Sends what the log shipper holds now. */
   flushLogs: () => void;
+  /** Turns off the system's own border round a launcher window, where the OS draws one. */
+  border?: (win: ShellWin) => void;
 }
 
 /** The three marks the launcher keeps per window while its close is being asked. */
@@ -134,6 +138,8 @@ export class WindowUnit {
       log: this.d.log,
       noteFail: this.d.noteFail,
     });
+    // every launcher window passes here once, the main window and each child alike
+    this.d.border?.(win);
     for (const fn of this.lockedDown) {
       try {
         fn(win);
@@ -427,6 +433,7 @@ let unit: WindowUnit | null = null;
 export function windowUnit(): WindowUnit {
   if (!unit) {
     const p = platform();
+    const border = new WindowBorder({ os: p.os, dwmapi: () => dwmapi(p.win32), noteFail });
     unit = new WindowUnit({
       windows: p.windows,
       browser: p.browser,
@@ -446,6 +453,7 @@ export function windowUnit(): WindowUnit {
           quitting,
         ),
       flushLogs: () => components().logship.flushNow(),
+      border: (win) => border.apply(win),
     });
   }
   return unit;

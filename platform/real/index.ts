@@ -51,7 +51,7 @@ function noWindows(): WindowShell {
 function thisMachineWin32(): Win32 {
   const none = noWin32("no user32 on this machine");
   const kernel = procKernel32();
-  return { bindUser32: none.bindUser32, bindKernel32: () => ({ ok: true, api: kernel }) };
+  return { ...none, bindKernel32: () => ({ ok: true, api: kernel }) };
 }
 
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */

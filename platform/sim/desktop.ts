@@ -24,6 +24,8 @@ export interface SimWindowState {
   exStyle: number;
   visible: boolean;
   destroyed: boolean;
+  /** The drawing attributes set on it (DwmSetWindowAttribute), by attribute. */
+  attributes: Map<number, number>;
 }
 
 export interface PostedMessage {
@@ -45,6 +47,9 @@ export interface ProcessHooks {
 export interface SimFailures {
   bindUser32: boolean;
   bindKernel32: boolean;
+  bindDwmapi: boolean;
+  /** DwmSetWindowAttribute answers a failing HRESULT. */
+  dwmCall: boolean;
   /** FindWindowExW throws. */
   classProbe: boolean;
   /** Making the enumeration callback ready throws. */
@@ -73,6 +78,8 @@ export class SimDesktop {
   readonly fail: SimFailures = {
     bindUser32: false,
     bindKernel32: false,
+    bindDwmapi: false,
+    dwmCall: false,
     classProbe: false,
     enumRegister: false,
     enumWindowsAfter: null,
@@ -83,7 +90,7 @@ export class SimDesktop {
     snapshot: false,
   };
   /** Binding attempts by group. */
-  readonly binds = { user32: 0, kernel32: 0 };
+  readonly binds = { user32: 0, kernel32: 0, dwmapi: 0 };
   screen = { width: 1920, height: 1080 };
   foregroundId = 0;
   private store: WorldStore = memoryWorld();
@@ -109,7 +116,7 @@ export class SimDesktop {
     this.worldPath = file;
   }
 
-  addWindow(w: Partial<Omit<SimWindowState, "id" | "destroyed">> = {}): SimWindowState {
+  addWindow(w: Partial<Omit<SimWindowState, "id" | "destroyed" | "attributes">> = {}): SimWindowState {
     const rect = w.rect ?? { x: 100, y: 100, width: 816, height: 639 };
     const win: SimWindowState = {
       id: this.nextId,
@@ -122,6 +129,7 @@ export class SimDesktop {
       exStyle: w.exStyle ?? FRAMED_EXSTYLE,
       visible: w.visible ?? true,
       destroyed: false,
+      attributes: new Map(),
     };
     this.nextId += 2;
     this.windows.push(win);

@@ -174,7 +174,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     clipboard: new SimClipboard(),
     shortcuts: new SimShortcuts(),
     osFacts,
-    windows: new SimWindows(),
+    windows: new SimWindows(undefined, desktop),
     browser: new SimBrowser(),
     network,
     console: { log: (t) => consoleLines.push(t), error: (t) => consoleErrors.push(t) },

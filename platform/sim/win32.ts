@@ -1,5 +1,6 @@
 // The Win32 groups over the simulated desktop, with the desktop's failure switches.
 import {
+  type Dwmapi,
   type EnumCallback,
   GWL_EXSTYLE,
   GWL_STYLE,
@@ -152,6 +153,28 @@ class SimUser32 implements User32 {
   }
 }
 
+const E_HANDLE = 0x80070006 | 0;
+const E_INVALIDARG = 0x80070057 | 0;
+const E_FAIL = 0x80004005 | 0;
+
+class SimDwmapi implements Dwmapi {
+  constructor(
+    private readonly d: SimDesktop,
+    private readonly calls: SimCall[],
+  ) {}
+
+  setWindowAttribute(h: Hwnd, attribute: number, value: Buffer, size: number): number {
+    const w = this.d.window(h);
+    if (!w) return E_HANDLE;
+    if (size !== 4 || value.length < size) return E_INVALIDARG;
+    if (this.d.fail.dwmCall) return E_FAIL;
+    const v = value.readUInt32LE(0);
+    this.calls.push({ fn: "DwmSetWindowAttribute", hwnd: h, args: [attribute, v, size] });
+    w.attributes.set(attribute, v);
+    return 0;
+  }
+}
+
 interface SimHandle extends ProcessHandle {
   readonly serial: number;
   readonly access: number;
@@ -228,6 +251,7 @@ export function simWin32(d: SimDesktop): SimWin32 {
   const calls: SimCall[] = [];
   const user = new SimUser32(d, calls);
   const kernel = new SimKernel32(d);
+  const dwm = new SimDwmapi(d, calls);
   return {
     calls,
     openHandles: () => kernel.open.size,
@@ -242,6 +266,12 @@ export function simWin32(d: SimDesktop): SimWin32 {
       return d.fail.bindKernel32
         ? { ok: false, reason: "kernel32.dll could not be loaded" }
         : { ok: true, api: kernel };
+    },
+    bindDwmapi() {
+      d.binds.dwmapi++;
+      return d.fail.bindDwmapi
+        ? { ok: false, reason: "dwmapi.dll could not be loaded" }
+        : { ok: true, api: dwm };
     },
   };
 }

@@ -20,6 +20,15 @@ import type {
   WinOptions,
 } from "../shell.js";
 import { preventable, singleDisplay, WindowModel } from "../window-model.js";
+import type { SimDesktop, SimWindowState } from "./desktop.js";
+
+/** The window class the launcher's own windows have on the simulated desktop. */
+export const LAUNCHER_WINDOW_CLASS = "CorvaneWindow";
+
+function mirror(native: SimWindowState, win: WindowModel): void {
+  native.rect = win.getBounds();
+  native.visible = win.isVisible();
+}
 
 export class SimPage extends EventEmitter implements Page {
   url = "";
@@ -170,25 +179,42 @@ export class SimWindows implements WindowShell {
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
   private nextId = 1;
 
-  constructor(displays: Displays = singleDisplay()) {
+  /** With a desktop, every window is also a native window there, with its handle. */
+  constructor(
+    displays: Displays = singleDisplay(),
+    private readonly desktop?: SimDesktop,
+  ) {
     this.displays = displays;
   }
 
   createWindow(opts: WinOptions): WindowModel & { page: SimPage } {
     const id = this.nextId++;
     const page = new SimPage(id, this);
-    const win = new WindowModel(id, page, opts, {
-      displays: this.displays,
-      focused: (w) => {
-        for (const o of this.list) if (o !== w) o.blur();
+    const native = this.desktop?.addWindow({
+      cls: LAUNCHER_WINDOW_CLASS,
+      title: opts.title ?? "",
+      pid: process.pid,
+    });
+    const win = new WindowModel(
+      id,
+      page,
+      opts,
+      {
+        displays: this.displays,
+        focused: (w) => {
+          for (const o of this.list) if (o !== w) o.blur();
+        },
+        gone: (w) => {
+          page.destroyed = true;
+          const i = this.list.indexOf(w);
+          if (i >= 0) this.list.splice(i, 1);
+          if (native) this.desktop?.destroyWindow(native.id);
+        },
+        changed: (w) => native && mirror(native, w),
       },
-      gone: (w) => {
-        page.destroyed = true;
-        const i = this.list.indexOf(w);
-        if (i >= 0) this.list.splice(i, 1);
-      },
-      changed: () => undefined,
-    }) as WindowModel & { page: SimPage };
+      native?.id,
+    ) as WindowModel & { page: SimPage };
+    if (native) mirror(native, win);
     page.win = win;
     this.list.push(win);
     return win;

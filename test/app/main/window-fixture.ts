@@ -6,7 +6,7 @@ import { freshGameState, type GameState } from "../../../app/main/game-state.js"
 import { ownPageFor } from "../../../app/main/paths.js";
 import { _stopUpdateChecks, configureUpdateChecks } from "../../../app/main/update-schedule.js";
 import { WindowUnit } from "../../../app/main/window.js";
-import type { EngineProcessGone } from "../../../platform/shell.js";
+import type { EngineProcessGone, ShellWin } from "../../../platform/shell.js";
 import type { SimPage } from "../../../platform/sim/windows.js";
 import { SimBrowser, SimWindows } from "../../../platform/sim/windows.js";
 import { DisplayList, singleDisplay } from "../../../platform/window-model.js";
@@ -31,7 +31,13 @@ export interface WindowWorld {
 }
 
 export function windowWorld(
-  o: { workArea?: { width: number; height: number }; packaged?: boolean } = {},
+  o: {
+    workArea?: { width: number; height: number };
+    packaged?: boolean;
+    /** The shell to use instead of one of its own (a sim platform's, with its desktop). */
+    windows?: SimWindows;
+    border?: (win: ShellWin) => void;
+  } = {},
 ): WindowWorld {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-win-"));
   const userData = path.join(base, "user");
@@ -48,7 +54,7 @@ export function windowWorld(
         },
       ])
     : singleDisplay();
-  const windows = new SimWindows(displays);
+  const windows = o.windows ?? new SimWindows(displays);
   const browser = new SimBrowser();
   const clock = new ManualClock();
   const state = freshGameState();
@@ -103,6 +109,7 @@ export function windowWorld(
     onQuitting: (fn) => quitFns.push(fn),
     diagnoseEngineGone: (g, quitting) => w.diagnosed.push({ g, quitting }),
     flushLogs: () => undefined,
+    border: o.border,
   });
   return w;
 }
