@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Frame } from "playwright-core";
 import { CRED_FILE } from "../../../app/main/credentials.js";
 import { DISPLAY_PREFS_FILE } from "../../../app/main/display-prefs.js";
 import { freshGameState } from "../../../app/main/game-state.js";
@@ -237,6 +238,28 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
       ],
       "refused and logged once for its origin",
     );
+  });
+
+  test("full screen for the lobby, not for the framed platform page", async () => {
+    const fullscreen = async (frame: Frame) => {
+      await frame.evaluate(`(() => {
+        const b = document.createElement("button");
+        b.id = "fs";
+        b.textContent = "full screen";
+        b.onclick = () => document.documentElement.requestFullscreen().then(
+          () => { document.body.dataset.fs = "granted"; return document.exitFullscreen(); },
+          (e) => { document.body.dataset.fs = e.name; },
+        );
+        document.body.append(b);
+      })()`);
+      await frame.click("#fs");
+      return settle(() => frame.evaluate("document.body.dataset.fs"), "the answer to full screen");
+    };
+    assert.equal(await fullscreen(pw(lobby).mainFrame()), "granted");
+    const site = pw(lobby)
+      .frames()
+      .find((x) => x.url() === `https://${WEB}${FRAMED_PATH}`)!;
+    assert.equal(await fullscreen(site), "TypeError");
   });
 
   test("the same page as a window's own document keeps its headers and is not framed by anyone", async () => {
