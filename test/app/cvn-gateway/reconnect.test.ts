@@ -147,6 +147,11 @@ describe("a long outage lives on the allowance", () => {
     host.lag([1]);
     await until(() => s.laggers.length === 1, "the lag screen");
     host.pauseTurns();
+    // the turns still on their way are not the outage's empties
+    await until(
+      () => hex(game.applied.at(-1)?.actions ?? Buffer.alloc(0)) === hex(host.turns.at(-1)!.actions),
+      "the turns sent so far",
+    );
     await host.refuseReconnects(true);
     const appliedBefore = game.applied.length;
     const framesBefore = game.received.length;

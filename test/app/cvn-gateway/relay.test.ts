@@ -227,6 +227,8 @@ describe("bad frames", () => {
     r.host.badFrame();
     await until(() => r.ended.length === 1, "the end");
     assert.deepEqual(r.ended, ["bad remote packet"]);
+    // what reached the game before its connection closed
+    await until(() => r.game.state === "closed", "the game's closed connection");
     assert.equal(r.game.realTurns().length, 2);
     const rejects = r.lines("FRAME REJECT:");
     assert.equal(rejects.length, 3);
