@@ -151,7 +151,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     shell,
     dialogs: shell,
     desktop,
-    tools: opts.tools ?? simToolRunner(),
+    tools: opts.tools ?? simToolRunner(undefined, desktop),
     win32: simWin32(desktop),
     files: new SimFileManager(),
     pickers: new SimFilePicker(),

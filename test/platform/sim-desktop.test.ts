@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { createSimPlatform } from "../../platform/sim/index.js";
-import { PROCESS_QUERY_LIMITED_INFORMATION, STILL_ACTIVE, WM_CLOSE } from "../../platform/win32.js";
+import {
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  PROCESS_TERMINATE,
+  STILL_ACTIVE,
+  WM_CLOSE,
+} from "../../platform/win32.js";
 import { until } from "../../testbed/wait.js";
 import { War3Proc } from "../../testbed/war3-proc.js";
 
@@ -79,4 +84,39 @@ describe("the simulated desktop's game stand-in", () => {
     kernel.closeHandle(handle);
     sim.desktop.exitProcess(other.serial, 0);
   });
+});
+
+describe("a child started through the simulated desktop's tool runner", () => {
+  const rows: Array<{ name: string; script: string; terminate: boolean; code: number }> = [
+    {
+      name: "is in the table at once and leaves it with its own code",
+      script: "process.exit(7)",
+      terminate: false,
+      code: 7,
+    },
+    {
+      name: "ends by TerminateProcess with the code it was given",
+      script: "setInterval(() => {}, 1000)",
+      terminate: true,
+      code: 1,
+    },
+  ];
+  for (const r of rows) {
+    test(r.name, async (t) => {
+      const child = sim.tools.start(process.execPath, ["-e", r.script], { stdout: "discard" });
+      const ended = new Promise<string | null>((res) => child.onExit((_code, signal) => res(signal)));
+      t.after(() => child.kill());
+      const pid = child.pid ?? 0;
+      // before the child's own first instruction could have run
+      const { handle } = kernel.openProcess(pid, PROCESS_QUERY_LIMITED_INFORMATION | PROCESS_TERMINATE);
+      assert.ok(handle, "open as soon as it was started");
+      t.after(() => kernel.closeHandle(handle));
+      assert.equal(kernel.exitCode(handle), STILL_ACTIVE);
+      assert.equal(kernel.imagePath(handle), process.execPath);
+      if (r.terminate) assert.deepEqual(kernel.terminate(handle, r.code), { ok: true });
+      assert.equal(await ended, r.terminate ? "SIGKILL" : null);
+      assert.equal(kernel.exitCode(handle), r.code);
+      assert.equal(kernel.probe(pid), "gone");
+    });
+  }
 });
