@@ -216,9 +216,15 @@ describe("START GAME on the simulated desktop", () => {
         { timeoutMs: 10000 },
       );
       assert.equal(gameState()._cvnActiveGameRawId, null);
-      await until(() => resolution()[0] === 1024, "the resolution given back", { timeoutMs: 10000 });
+      // width and height are two writes: judged once the launcher says both are back
+      await until(
+        () => has("[borderless] restored war3 resolution to 1024x768"),
+        "the resolution given back",
+        {
+          timeoutMs: 10000,
+        },
+      );
       assert.deepEqual(resolution(), [1024, 768]);
-      assert.ok(has("[borderless] restored war3 resolution to 1024x768"));
       const after = lan.got.length;
       await new Promise((r) => setTimeout(r, 1200));
       assert.equal(
