@@ -38,6 +38,13 @@ const PERMISSION_SCRIPT = `(() => {
       return query(d);
     };
   }
+  // which frame made which blob: a download of one is judged by its maker
+  const make = URL.createObjectURL;
+  URL.createObjectURL = function (o) {
+    const u = make.call(URL, o);
+    ask({ kind: "blob", url: u });
+    return u;
+  };
   const full = Element.prototype.requestFullscreen;
   if (typeof full === "function") {
     Element.prototype.requestFullscreen = async function (o) {
@@ -65,13 +72,10 @@ function settingOrigin(url: string): string {
   }
 }
 
-/**
- * Chromium names the blobs of file pages "blob:null/...": the address of a local page's own blob
- * is given as the page's origin names it, "blob:file:///...".
- */
-function ownBlob(url: string, pageUrl: string | undefined): string {
-  return /^blob:null\//i.test(url) && /^file:/i.test(pageUrl ?? "") ? `blob:file:///${url.slice(10)}` : url;
-}
+/** Blobs whose makers are remembered; the oldest are let go first. */
+const BLOBS_KEPT = 500;
+/** How long a download of a blob waits for the news of its maker. */
+const BLOB_NEWS_MS = 1000;
 
 const BODY_HEADERS = new Set(["content-encoding", "content-length", "transfer-encoding"]);
 
@@ -101,6 +105,8 @@ export class ChromiumGuards implements PageGuards {
   private readonly downloadListeners: Array<(d: PageDownload) => void> = [];
   /** The browser's pages: their ids are their top frames' ids. */
   private readonly tops = new Set<string>();
+  /** Blob addresses to the address of the frame that made each. */
+  private readonly blobs = new Map<string, string>();
 
   constructor(private readonly o: ChromiumGuardsOptions) {}
 
@@ -115,7 +121,7 @@ export class ChromiumGuards implements PageGuards {
       if (t.type === "page") this.tops.add(t.targetId);
     });
     this.o.browser.on("Target.targetDestroyed", ({ targetId }) => this.tops.delete(targetId));
-    this.o.context.on("page", (p) => p.on("download", (d) => this.download(this.o.pageUrlOf(p), d)));
+    this.o.context.on("page", (p) => p.on("download", (d) => void this.download(this.o.pageUrlOf(p), d)));
   }
 
   setFrameHeaderRule(rule: FrameHeaderRule): boolean {
@@ -169,6 +175,10 @@ export class ChromiumGuards implements PageGuards {
 
   private async asked(source: { page: PwPage; frame: Frame }, msg: unknown): Promise<boolean> {
     const m = (msg && typeof msg === "object" ? msg : {}) as Record<string, unknown>;
+    if (m.kind === "blob") {
+      this.madeBlob(m.url, source.frame.url());
+      return false;
+    }
     const permission = typeof m.permission === "string" ? m.permission.slice(0, 40) : "";
     const requestingUrl = source.frame.url();
     let origin = "";
@@ -207,12 +217,34 @@ export class ChromiumGuards implements PageGuards {
     return granted;
   }
 
+  // The first maker of an address is kept: a frame cannot take over another's blob.
+  private madeBlob(url: unknown, frameUrl: string): void {
+    if (typeof url !== "string" || !/^blob:/i.test(url) || url.length > 200 || this.blobs.has(url)) return;
+    this.blobs.set(url, frameUrl);
+    for (const old of this.blobs.keys()) {
+      if (this.blobs.size <= BLOBS_KEPT) break;
+      this.blobs.delete(old);
+    }
+  }
+
+  /**
+   * Chromium names the blobs of file pages "blob:null/...", as it names those of any opaque
+   * origin: a blob made by a local ("file:") frame is given as that origin names it,
+   * "blob:file:///...". One whose maker is unknown keeps its opaque name.
+   */
+  private async blobAddress(url: string): Promise<string> {
+    if (!/^blob:null\//i.test(url)) return url;
+    for (let waited = 0; !this.blobs.has(url) && waited < BLOB_NEWS_MS; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    return /^file:/i.test(this.blobs.get(url) ?? "") ? `blob:file:///${url.slice(10)}` : url;
+  }
+
   /** A download a page started; one of no launcher window is cancelled. */
-  private download(pageUrl: string | undefined, d: Download): void {
+  private async download(pageUrl: string | undefined, d: Download): Promise<void> {
     let cancelled = false;
     const done: Array<(end: DownloadEnd) => void> = [];
     const item: PageDownload = {
-      url: ownBlob(d.url(), pageUrl),
+      url: await this.blobAddress(d.url()),
       fileName: d.suggestedFilename(),
       pageUrl: pageUrl ?? "",
       storage: "default",

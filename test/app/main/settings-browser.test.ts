@@ -323,6 +323,23 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
       await settle(() => downloadLines().length > 0, "the guard's line");
       assert.match(downloadLines()[0] ?? "", /^\[download\] refused /);
     });
+    await t.test("a PNG made by a frame of no origin inside the lobby", async () => {
+      lines.length = 0;
+      await evaluate(
+        lobby,
+        `(() => { const f = document.createElement("iframe"); f.id = "opaque"; f.sandbox = "allow-scripts allow-downloads"; f.srcdoc = '<button id="b">save</button><script>document.getElementById("b").onclick = () => { const c = document.createElement("canvas"); c.toBlob((b) => { const a = document.createElement("a"); a.href = URL.createObjectURL(b); a.download = "forged.png"; document.body.append(a); a.click(); }, "image/png"); };<\\/script>'; document.body.append(f); })()`,
+      );
+      const frame = await settle(
+        () =>
+          pw(lobby)
+            .frames()
+            .find((f) => f.url() === "about:srcdoc"),
+        "the frame of no origin",
+      );
+      await frame.click("#b");
+      await settle(() => downloadLines().length > 0, "the guard's line");
+      assert.match(downloadLines()[0] ?? "", /^\[download\] refused /);
+    });
     // nothing refused reached the downloads folder
     assert.deepEqual(fs.readdirSync(downloads).sort(), ["notes.txt", "shot.png"]);
   });
