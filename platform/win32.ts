@@ -21,6 +21,26 @@ export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 export const SYNCHRONIZE = 0x100000;
 export const PROCESS_TERMINATE = 0x1;
 
+export const SW_SHOWNORMAL = 1;
+export const SW_MAXIMIZE = 3;
+/** The size of a WINDOWPLACEMENT; GetWindowPlacement and SetWindowPlacement refuse another length. */
+export const WINDOWPLACEMENT_LENGTH = 44;
+
+export interface WinPoint {
+  x: number;
+  y: number;
+}
+
+/** A WINDOWPLACEMENT: the normal rectangle is in physical pixels relative to the work area. */
+export interface WindowPlacement {
+  length: number;
+  flags: number;
+  showCmd: number;
+  ptMinPosition: WinPoint;
+  ptMaxPosition: WinPoint;
+  rcNormalPosition: WinRect;
+}
+
 /** A callback made ready for EnumWindows; it answers false to stop the enumeration. */
 export interface EnumCallback {
   readonly fn: (h: Hwnd) => boolean;
@@ -47,6 +67,9 @@ export interface User32 {
   setForeground(h: Hwnd): boolean;
   foreground(): Hwnd;
   postMessage(h: Hwnd, msg: number, wParam: number, lParam: number): boolean;
+  /** GetWindowPlacement into `wp`, whose length must be set first; false when it fails. */
+  getWindowPlacement(h: Hwnd, wp: WindowPlacement): boolean;
+  setWindowPlacement(h: Hwnd, wp: WindowPlacement): boolean;
   /** GetSystemMetrics(SM_CXSCREEN / SM_CYSCREEN). */
   screenSize(): { width: number; height: number };
 }

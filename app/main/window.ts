@@ -12,6 +12,7 @@ import type {
   ShellWin,
   WindowShell,
 } from "../../platform/shell.js";
+import type { User32 } from "../../platform/win32.js";
 import { components } from "./components.js";
 import { type GameState, gameState } from "./game-state.js";
 import { _cvnLog, noteFail } from "./log.js";
@@ -28,7 +29,7 @@ import { APP_ROOT, ownPage } from "./paths.js";
 import { procCrash } from "./proc-crash.js";
 import { engineGoneLine, watchWindow } from "./proc-watch.js";
 import { _stopUpdateChecks, startUpdateChecks } from "./update-schedule.js";
-import { dwmapi } from "./win32-bind.js";
+import { dwmapi, user32 } from "./win32-bind.js";
 import { WindowBorder } from "./window-border.js";
 import { lockDownWindow as applyLockDown, NAV_GUARD_SCRIPT } from "./window-lockdown.js";
 import { setNormal } from "./window-normal.js";
@@ -68,6 +69,8 @@ export interface WindowUnitDeps {
   flushLogs: () => void;
   /** Turns off the system's own border round a launcher window, where the OS draws one. */
   border?: (win: ShellWin) => void;
+  /** The OS and its user32, for the main window's normal placement on Windows. */
+  win32?: { platform: NodeJS.Platform; user32: () => User32 | null };
 }
 
 /** The three marks the launcher keeps per window while its close is being asked. */
@@ -240,7 +243,11 @@ export class WindowUnit {
     const bounds = placed ? { x: memo!.x!, y: memo!.y!, width, height } : { ...centred, width, height };
     if (memo?.maximized) {
       win.maximize();
-      setNormal(win, bounds, this.d.windows.displays, this.d.noteFail);
+      setNormal(win, bounds, {
+        displays: this.d.windows.displays,
+        noteFail: this.d.noteFail,
+        win32: this.d.win32,
+      });
     } else if (memo?.width !== undefined && memo.height !== undefined) {
       if (win.isMaximized()) win.unmaximize();
       win.setBounds(bounds);
@@ -454,6 +461,7 @@ export function windowUnit(): WindowUnit {
         ),
       flushLogs: () => components().logship.flushNow(),
       border: (win) => border.apply(win),
+      win32: { platform: p.os.platform, user32: () => user32(p.win32) },
     });
   }
   return unit;

@@ -2,6 +2,7 @@
 // live in memory; registry values, the process table and the event logs live in the world
 // state, which the stand-in tools share once the desktop is given a world file.
 import path from "node:path";
+import type { WinRect } from "../win32.js";
 import { applicationError } from "./crash-event.js";
 import { fileWorld, memoryWorld, type WorldEvent, type WorldProcess, type WorldStore } from "./world.js";
 
@@ -26,6 +27,19 @@ export interface SimWindowState {
   destroyed: boolean;
   /** The drawing attributes set on it (DwmSetWindowAttribute), by attribute. */
   attributes: Map<number, number>;
+  placement?: SimPlacementKeeper;
+}
+
+/** A window's placement: its show state and its normal rectangle in physical work-area pixels. */
+export interface SimPlacement {
+  showCmd: number;
+  normal: WinRect;
+}
+
+/** The placement that the owner of a window keeps (the launcher's windows have one). */
+export interface SimPlacementKeeper {
+  read(): SimPlacement;
+  write(p: SimPlacement): void;
 }
 
 export interface PostedMessage {
@@ -50,6 +64,8 @@ export interface SimFailures {
   bindDwmapi: boolean;
   /** DwmSetWindowAttribute answers a failing HRESULT. */
   dwmCall: boolean;
+  /** GetWindowPlacement and SetWindowPlacement fail. */
+  placement: boolean;
   /** FindWindowExW throws. */
   classProbe: boolean;
   /** Making the enumeration callback ready throws. */
@@ -80,6 +96,7 @@ export class SimDesktop {
     bindKernel32: false,
     bindDwmapi: false,
     dwmCall: false,
+    placement: false,
     classProbe: false,
     enumRegister: false,
     enumWindowsAfter: null,

@@ -10,7 +10,9 @@ import {
   type ProcessHandle,
   STILL_ACTIVE,
   type User32,
+  WINDOWPLACEMENT_LENGTH,
   type Win32,
+  type WindowPlacement,
   type WinRect,
 } from "../win32.js";
 import { imageName, type SimDesktop } from "./desktop.js";
@@ -146,6 +148,38 @@ class SimUser32 implements User32 {
 
   postMessage(h: Hwnd, msg: number, wParam: number, lParam: number): boolean {
     return this.d.postMessage({ hwnd: h, msg, wParam, lParam });
+  }
+
+  private keeper(h: Hwnd, wp: WindowPlacement) {
+    if (this.d.fail.placement || wp.length !== WINDOWPLACEMENT_LENGTH) return undefined;
+    return this.live(h)?.placement;
+  }
+
+  getWindowPlacement(h: Hwnd, wp: WindowPlacement): boolean {
+    const keeper = this.keeper(h, wp);
+    if (!keeper) return false;
+    const p = keeper.read();
+    Object.assign(wp, {
+      flags: 0,
+      showCmd: p.showCmd,
+      ptMinPosition: { x: -1, y: -1 },
+      ptMaxPosition: { x: -1, y: -1 },
+      rcNormalPosition: { ...p.normal },
+    });
+    return true;
+  }
+
+  setWindowPlacement(h: Hwnd, wp: WindowPlacement): boolean {
+    const keeper = this.keeper(h, wp);
+    if (!keeper) return false;
+    const r = wp.rcNormalPosition;
+    this.calls.push({
+      fn: "SetWindowPlacement",
+      hwnd: h,
+      args: [wp.flags, wp.showCmd, r.left, r.top, r.right, r.bottom],
+    });
+    keeper.write({ showCmd: wp.showCmd, normal: { ...r } });
+    return true;
   }
 
   screenSize() {

@@ -3,6 +3,7 @@
 // bridge requests) and read what the launcher did.
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
+import { toDesktop, toPhysical } from "../display-scale.js";
 import { guarded } from "../keys.js";
 import type {
   BridgeSink,
@@ -19,11 +20,43 @@ import type {
   WindowShell,
   WinOptions,
 } from "../shell.js";
+import { SW_MAXIMIZE, SW_SHOWNORMAL } from "../win32.js";
 import { preventable, singleDisplay, WindowModel } from "../window-model.js";
-import type { SimDesktop, SimWindowState } from "./desktop.js";
+import type { SimDesktop, SimPlacementKeeper, SimWindowState } from "./desktop.js";
 
 /** The window class the launcher's own windows have on the simulated desktop. */
 export const LAUNCHER_WINDOW_CLASS = "CorvaneWindow";
+
+/** The window's placement as the OS keeps it: physical pixels from its display's work area. */
+function keeper(win: WindowModel, displays: Displays): SimPlacementKeeper {
+  const frame = () => {
+    const d = displays.matching(win.getNormalBounds());
+    const s = d.scaleFactor;
+    const wa = toPhysical(d.workArea, s);
+    const b = toPhysical(d.bounds, s);
+    return { s, ox: wa.x - b.x, oy: wa.y - b.y };
+  };
+  return {
+    read() {
+      const { s, ox, oy } = frame();
+      const r = toPhysical(win.getNormalBounds(), s);
+      return {
+        showCmd: win.isMaximized() ? SW_MAXIMIZE : SW_SHOWNORMAL,
+        normal: { left: r.x - ox, top: r.y - oy, right: r.x - ox + r.width, bottom: r.y - oy + r.height },
+      };
+    },
+    write({ showCmd, normal: n }) {
+      const { s, ox, oy } = frame();
+      const r = toDesktop(
+        { x: n.left + ox, y: n.top + oy, width: n.right - n.left, height: n.bottom - n.top },
+        s,
+      );
+      if (showCmd === SW_MAXIMIZE) win.maximize();
+      else if (win.isMaximized()) win.unmaximize();
+      win.setNormalBounds(r);
+    },
+  };
+}
 
 function mirror(native: SimWindowState, win: WindowModel): void {
   native.rect = win.getBounds();
@@ -214,7 +247,10 @@ export class SimWindows implements WindowShell {
       },
       native?.id,
     ) as WindowModel & { page: SimPage };
-    if (native) mirror(native, win);
+    if (native) {
+      mirror(native, win);
+      native.placement = keeper(win, this.displays);
+    }
     page.win = win;
     this.list.push(win);
     return win;

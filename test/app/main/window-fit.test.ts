@@ -207,12 +207,20 @@ describe("the maximised main window's normal rectangle", () => {
     const win = windows.createWindow({ width: 1000, height: 700 });
     const fails: string[] = [];
     assert.equal(
-      setNormal(win, { x: 5, y: 5, width: 1100, height: 750 }, windows.displays, (t) => fails.push(t)),
+      setNormal(
+        win,
+        { x: 5, y: 5, width: 1100, height: 750 },
+        { displays: windows.displays, noteFail: (t) => fails.push(t) },
+      ),
       false,
     );
     win.maximize();
     assert.equal(
-      setNormal(win, { x: 5, y: 5, width: 1100, height: 750 }, windows.displays, (t) => fails.push(t)),
+      setNormal(
+        win,
+        { x: 5, y: 5, width: 1100, height: 750 },
+        { displays: windows.displays, noteFail: (t) => fails.push(t) },
+      ),
       true,
     );
     win.unmaximize();

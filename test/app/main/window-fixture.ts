@@ -5,7 +5,7 @@ import path from "node:path";
 import { freshGameState, type GameState } from "../../../app/main/game-state.js";
 import { ownPageFor } from "../../../app/main/paths.js";
 import { _stopUpdateChecks, configureUpdateChecks } from "../../../app/main/update-schedule.js";
-import { WindowUnit } from "../../../app/main/window.js";
+import { WindowUnit, type WindowUnitDeps } from "../../../app/main/window.js";
 import type { EngineProcessGone, ShellWin } from "../../../platform/shell.js";
 import type { SimPage } from "../../../platform/sim/windows.js";
 import { SimBrowser, SimWindows } from "../../../platform/sim/windows.js";
@@ -37,6 +37,7 @@ export function windowWorld(
     /** The shell to use instead of one of its own (a sim platform's, with its desktop). */
     windows?: SimWindows;
     border?: (win: ShellWin) => void;
+    win32?: WindowUnitDeps["win32"];
   } = {},
 ): WindowWorld {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-win-"));
@@ -110,6 +111,7 @@ export function windowWorld(
     diagnoseEngineGone: (g, quitting) => w.diagnosed.push({ g, quitting }),
     flushLogs: () => undefined,
     border: o.border,
+    win32: o.win32,
   });
   return w;
 }
