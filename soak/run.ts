@@ -3,6 +3,7 @@
 // processes. --seed=N replays one script and prints its timeline; --time=S runs as many
 // scripts as fit in S seconds (default 60), seeds counting up from --from (default 1).
 import { fork } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,8 +49,11 @@ async function many(seconds: number, from: number, workers: number): Promise<voi
         outcomes.push(o);
         if (!o.ok) {
           failures.push(o);
+          // the failed run's own timeline: a replay may not fail the same way
+          const file = path.join(os.tmpdir(), `corvane-soak-${o.seed}.txt`);
+          fs.writeFileSync(file, `${o.timeline.join("\n")}\n`);
           console.log(
-            `seed ${o.seed} (${o.kind}) FAILED: ${o.failure}  (replay: npm run soak -- --seed=${o.seed})`,
+            `seed ${o.seed} (${o.kind}) FAILED: ${o.failure}  (its timeline: ${file}; replay: npm run soak -- --seed=${o.seed})`,
           );
         }
         if (Date.now() < end) w?.run(next++);
