@@ -15,6 +15,7 @@ import { splitCrcFigure } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
 import { windowFigures } from "./windows.js";
+import { worldFigures } from "./world.js";
 
 usePlatform(createSimPlatform());
 
@@ -41,6 +42,10 @@ notes.push(...startup.notes);
 const windows = windowFigures();
 figures.push(...windows.figures);
 notes.push(...windows.notes);
+
+const world = worldFigures(fs.existsSync(game) ? game : null);
+figures.push(...world.figures);
+notes.push(...world.notes);
 
 // last: it puts the stand-in tools beside the platform
 const launch = await launchFigures();

@@ -50,6 +50,10 @@ export interface WorldOptions {
   scale?: number;
   /** Seconds of play between the steps. */
   playSec?: number;
+  /** The host's time between turns; 200 ms by default. */
+  turnMs?: number;
+  /** Recorded turns the host plays (in a loop) instead of its own. */
+  recorded?: ReadonlyArray<{ actions: Buffer }>;
   /** Keep the world running this many seconds at the end. */
   keepSec?: number;
   /** Shows the launcher's windows on the display, when there is one. */
@@ -57,6 +61,8 @@ export interface WorldOptions {
   print?: (line: string) => void;
   /** Told at each named moment of the road, with the world's wall time in ms (benchmarks). */
   mark?: (moment: Moment, atMs: number) => void;
+  /** Ends the road at this moment, as if it had no further steps. */
+  endAt?: Moment;
 }
 
 /** The moments of the road a benchmark times. */
@@ -92,6 +98,15 @@ if (typeof raw === "function") raw({ t: "send", kind: "war3-launch", args: [{}] 
 </script></body></html>`;
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
+
+/** The promise's value, or a failure naming what did not come within `ms`. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 /** A port no one listens on now, of TCP or UDP. */
 async function freePort(kind: "tcp" | "udp"): Promise<number> {
@@ -176,7 +191,11 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const clock = sim.clock;
   const t0 = Date.now();
   const say = (what: string) => print(`[${((Date.now() - t0) / 1000).toFixed(2).padStart(6)}s] ${what}`);
-  const mark = (m: Moment) => o.mark?.(m, Date.now());
+  const ended = new Error("the road ends here");
+  const mark = (m: Moment) => {
+    o.mark?.(m, Date.now());
+    if (m === o.endAt) throw ended;
+  };
   // the Windows side: the tools, drive C: with the game folder, the VC++ runtime in System32, the
   // game's resolution in the registry, and the launcher's own shipped files
   const tools = installStandIns(sim);
@@ -201,7 +220,12 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   configureBroadcast({ port: lanPort, gatewayPort });
   const gs = gameState();
   const store = _cvnHoldStore();
-  const host = await new GameHost({ clock, turnMs: 200, historyChunk: 2048 }).start();
+  const host = await new GameHost({
+    clock,
+    turnMs: o.turnMs ?? 200,
+    historyChunk: 2048,
+    turnSource: o.recorded,
+  }).start();
   // the gateway's key lines, read from the diagnostic log as they arrive
   const KEY = [
     "slave down",
@@ -356,7 +380,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     await until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     mark("playing");
     say("host: countdown, the game loaded, turns flow");
-    await play(playMs);
+    // a recorded game is played out whole
+    if (o.recorded && steps.has("play")) {
+      const whole = o.recorded.length;
+      await until(() => host.turns.length >= whole, "the recorded game played out", {
+        timeoutMs: 600000,
+        stepMs: 200,
+      });
+    } else await play(playMs);
     mark("played");
     if (steps.has("drop")) {
       step = "the drop and resume";
@@ -389,7 +420,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         const before = lobby.messages.length;
         mark("reconnect");
         lobby.reconnect();
-        const code = await leftover.exited;
+        const code = await within(leftover.exited, 20000, "the end of the war3.exe the crash left");
         say(
           `lobby: RECONNECT -> the war3.exe the crash left (pid ${leftover.pid}) ended (exit code ${code})`,
         );
@@ -468,7 +499,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       });
       lobby.gameWatch(GAME_ID);
       lobby.myGameEnded(GAME_ID, GAME_NAME);
-      const end = await game.exited;
+      const end = await within(game.exited, 20000, "the game's close");
       await waitForMessage(lobby.messages, LOBBY_EVENTS.gameEnded, () => true, { since: mark });
       await until(() => !gs._cvnWar3Up, "the watch's end of the game", { timeoutMs: 20000 });
       say(
@@ -478,11 +509,12 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     }
     if (o.keepSec) await new Promise((r) => setTimeout(r, o.keepSec! * 1000));
   } catch (err) {
-    result = {
-      ...result,
-      ok: false,
-      error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
-    };
+    if (err !== ended)
+      result = {
+        ...result,
+        ok: false,
+        error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
+      };
   } finally {
     opened?.close();
     // the launcher's quit order: the hold step stops the gateway
@@ -503,12 +535,16 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     _cvnStopBroadcast();
     configureBroadcast({ port: 6112, gatewayPort: 6125 });
     restoreGateway();
+    result.hostTurns = host.turns.length;
     await host.stop();
     entryRoute.entry().stop();
     await side.stop();
     clearInterval(follow);
     _cvnLogFlush();
     result.logFile = _cvnLogInit();
+    // the launcher's process has ended, but this one goes on: what its timers still write goes to
+    // a platform of its own, whose folder goes when this process exits, never into the world's
+    usePlatform(createSimPlatform());
   }
   say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
   print(`the world's files are in ${folder}${result.logFile ? ` (diagnostic log: ${result.logFile})` : ""}`);
