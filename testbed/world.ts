@@ -309,13 +309,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     say(
       "player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge",
     );
-    step = "the picture of the lobby";
-    const png = await mainWin.page.capture();
-    if (!png) throw new Error("the lobby's page could not be drawn");
-    const logFile = _cvnLogInit();
-    result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
-    fs.writeFileSync(result.screenshot, png);
-    say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the platform's site in the lobby";
     await until(
       () => logged('[ipc] refused "war3-launch": it came from a frame inside the page'),
@@ -323,6 +316,13 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say("platform site (framed in the lobby): its START GAME through the raw binding -> refused");
+    step = "the picture of the lobby";
+    const png = await mainWin.page.capture();
+    if (!png) throw new Error("the lobby's page could not be drawn");
+    const logFile = _cvnLogInit();
+    result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
+    fs.writeFileSync(result.screenshot, png);
+    say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the game credentials";
     await lobby.token("world-session-token");
     await lobby.credentials("Player_1", "world-password");
