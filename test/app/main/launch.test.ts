@@ -138,6 +138,7 @@ function rig(
     gw,
     launcher,
     launch,
+    win,
     captures: () => captures,
   };
 }
@@ -493,6 +494,17 @@ describe("what the game is started with", () => {
     assert.equal(r.gw.war3Dir, withFolder());
     assert.equal(r.gw._armed, true);
     assert.equal(gameState()._cvnJoinedThisSession, true);
+  });
+
+  test("the requesting window's own credentials become the current ones", async (t) => {
+    const r = rig();
+    const gs = gameState();
+    gs.gproxyCreds = { username: "Someone_Else", password: "x" };
+    gs.gproxyCredsByWin.set(r.win as never, { username: "Window_Own", password: "y" });
+    t.after(() => gs.gproxyCredsByWin.clear());
+    assert.equal((await r.launch(folder)).ok, true);
+    assert.equal(gs.gproxyCreds?.username, "Window_Own");
+    assert.ok(r.said.includes("WC3 name set to: Window_Own"));
   });
 
   test("a held slot: the reconnect variables name the gateway's own port", async () => {

@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import type { HoldDescription } from "../../../app/crash-hold-store.js";
 import { loadComponents } from "../../../app/main/components.js";
@@ -7,8 +11,10 @@ import { CAPTURE_TRIES, War3Watch } from "../../../app/main/war3.js";
 import { War3Exit } from "../../../app/main/war3-exit.js";
 import { War3Input } from "../../../app/war3-input.js";
 import { usePlatform } from "../../../platform/platform.js";
+import { procKernel32 } from "../../../platform/real/proc-kernel32.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
+import { until } from "../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform());
 await loadComponents();
@@ -305,6 +311,54 @@ describe("foreign game processes", () => {
       r.lines.includes(
         `[war3-origin] war3 pid ${other.pid} command line: (unreadable: Access is denied.) (CVN-WAR3-ORIGIN)`,
       ),
+    );
+  });
+});
+
+describe("on this machine's own processes", () => {
+  test("a war3.exe script is captured by the scan over /proc and its end is seen", async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-war3-proc-"));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, "war3.exe");
+    fs.writeFileSync(file, "setInterval(() => {}, 1000);\n");
+    const kernel = procKernel32();
+    const clock = new ManualClock();
+    const lines: string[] = [];
+    // the desktop's other groups, with this machine's processes
+    const own = { ...sim.win32, bindKernel32: () => ({ ok: true as const, api: kernel }) };
+    const exit = new War3Exit({ win32: () => own });
+    const listed = () => (kernel.processes() ?? []).filter((p) => p.exe === "war3.exe").map((p) => p.pid);
+    const watch = new War3Watch({
+      clock: () => clock,
+      kernel: () => kernel,
+      input: () => new War3Input({ win32: () => sim.win32, clock: () => clock, diag: () => undefined }),
+      exit: () => exit,
+      res: () => ({ _cvnReturnVideoRes: async () => undefined }),
+      list: (cb) => cb(listed()),
+      listNow: listed,
+      describeHold: () => ({ holding: false }),
+      advertiser: {
+        ensure: () => undefined,
+        decreateAll: () => undefined,
+        decreateAllExcept: () => undefined,
+      },
+      log: (l) => lines.push(l),
+    });
+    t.after(() => watch.dispose());
+    gameState()._cvnPreLaunchWar3Pids = listed();
+    watch._cvnBeginWar3Capture();
+    const child = spawn(process.execPath, [file], { stdio: "ignore" });
+    const gone = new Promise((r) => child.once("exit", r));
+    t.after(() => child.kill("SIGKILL"));
+    await until(() => listed().includes(child.pid as number), "the process in /proc");
+    await clock.advance(2000);
+    assert.equal(gameState()._cvnWar3Pid, child.pid);
+    child.kill("SIGKILL");
+    await gone;
+    await clock.advance(2000);
+    assert.ok(lines.includes(`[host-privacy] war3 PID ${child.pid} closed -> broadcast blocked`));
+    assert.ok(
+      lines.some((l) => l.includes(`war3 pid ${child.pid} is gone; Windows would not give its exit code`)),
     );
   });
 });
