@@ -1,6 +1,10 @@
-// The restart policy's own splitting and CRC, kept apart from the gateway's.
+// The restart rules: a held game whose session is gone is rebuilt from its stored record on the
+// prefetch connection. Ordinary sessions never carry the mark, so every point falls through.
 import { makeCrc32 } from "./cvn-gateway/crc32.js";
 import { extractFrames } from "./cvn-gateway/frames.js";
+import { onReconnectAccepted } from "./cvn-gateway/reconnect.js";
+import { attachRemote } from "./cvn-gateway/remote-side.js";
+import type { RestartPolicy, SessionState } from "./cvn-gateway/session-state.js";
 
 /** The strict splitting rules; raw frames only, never a report. */
 export function splitFrames(bytes: Buffer): { frames: Buffer[]; rest: Buffer; bad: boolean } {
@@ -10,3 +14,52 @@ export function splitFrames(bytes: Buffer): { frames: Buffer[]; rest: Buffer; ba
 
 /** The same CRC-32, with a table of its own. */
 export const rsCrc32 = makeCrc32();
+
+function prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void {
+  const link = s.remote;
+  if (ok && link && !link.destroyed && !s.closed) s._rsPrefetchSocket = link;
+  if (!fromRecord) return;
+  s.fromDurableRecord = true;
+  s.log(
+    "RESTART POLICY: this session was rebuilt from the durable hold record - restart-only behaviour is ACTIVE for it. " +
+      "An ordinary rebuild is untouched. The restored join tape is marked COMPLETE so live packets cannot be appended to it.",
+  );
+}
+
+/**
+ * A reconnect of a durable session takes over the prefetch connection: the host already holds
+ * our claim on it, so a second one is never sent, and the claim's count realigns ours.
+ */
+function connectRemote(s: SessionState, isReconnect: boolean): boolean {
+  if (!s.fromDurableRecord || !isReconnect) return false;
+  if (!s.gw.switches.restartAdopt) {
+    if (!s._rsAdoptOffLogged) {
+      s._rsAdoptOffLogged = true;
+      s.log(
+        "RESTART POLICY: adoption DISABLED by CVN_RESTART_ADOPT=0 - dialling a fresh socket exactly as the working test A path does.",
+      );
+    }
+    return false;
+  }
+  const link = s._rsPrefetchSocket;
+  if (!link || link.destroyed || link !== s.remote || !s.historyData || s.prefetchCount === null)
+    return false;
+  s._rsPrefetchSocket = null;
+  s.log(
+    "RESTART POLICY: adopting the pre-fetch connection instead of dialling again. It already holds the claimed slot " +
+      "and the slave has already put us into REPLAYING on it; a second GPSC_RECONNECT resets the frame and drops " +
+      "that state, which is what was getting the rebuilt player kicked for desync.",
+  );
+  link.removeAllListeners("data");
+  link.removeAllListeners("error");
+  link.removeAllListeners("close");
+  attachRemote(s, link);
+  s._connectPending = false;
+  s.claimedNothing = false;
+  onReconnectAccepted(s, s.prefetchCount);
+  s.fromDurableRecord = false;
+  return true;
+}
+
+/** The restart rules the launcher's gateway consults. */
+export const restartPolicy: RestartPolicy = { prefetched, connectRemote };

@@ -9,6 +9,7 @@ import { DEFAULT_W3_VERSION } from "./constants.js";
 import { adoptWar3 } from "./crash-hold.js";
 import { type GatewaySwitches, SWITCHES } from "./process-state.js";
 import { Session } from "./session.js";
+import type { RestartPolicy } from "./session-state.js";
 import type { ConnectFn, GatewayCallbacks, GatewayOptions, HoldRecord, RemoteLink, Route } from "./types.js";
 
 const BIND_RETRIES = 20;
@@ -42,7 +43,10 @@ export class CVNGateway {
   private readonly resolveRoute: GatewayOptions["resolveRoute"];
   private readonly logSink: (line: string) => void;
 
-  constructor(opts: GatewayOptions = {}) {
+  readonly restartPolicy: RestartPolicy | null;
+
+  constructor(opts: GatewayOptions & { restartPolicy?: RestartPolicy } = {}) {
+    this.restartPolicy = opts.restartPolicy ?? null;
     this.listenPort = opts.listenPort ?? 6125;
     this.resolveRoute = opts.resolveRoute;
     this.logSink = opts.log ?? (() => undefined);
@@ -222,11 +226,24 @@ export class CVNGateway {
     onProgress?: (chunk: number, total: number, bytes: number) => void,
     tape?: ReadonlyArray<Buffer | string> | null,
   ): Promise<boolean> {
+    const fromRecord = !this.session || this.session.closed;
     if (!this.session || this.session.closed) {
       this.session = Session.forPrefetch(this, host, port, pid, key, tape);
+      this.session.policy = this.restartPolicy;
       this.log("PREFETCH: no live session (launcher restart?) - rebuilt one from the hold record");
     }
-    return this.session.prefetchHistory(host, port, pid, key, onProgress);
+    const s = this.session;
+    const pending = s.prefetchHistory(host, port, pid, key, onProgress);
+    const policy = s.policy;
+    if (!policy) return pending;
+    return pending.then((ok) => {
+      try {
+        policy.prefetched(s, fromRecord, ok);
+      } catch (err) {
+        this.noteFail("gateway.restartPolicy", err);
+      }
+      return ok;
+    });
   }
 
   isHolding(): boolean {
@@ -285,6 +302,7 @@ export class CVNGateway {
       }
       this.log("local player connected (armed session)");
       this.session = new Session(this, conn);
+      this.session.policy = this.restartPolicy;
     } catch (err) {
       this.noteFail("gateway.admit", err);
       conn.destroy();

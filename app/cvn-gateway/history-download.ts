@@ -143,7 +143,10 @@ export function prefetch(
         if (f.id === GPS_RECONNECT) {
           const claimed = parseGPSS_RECONNECT(f.raw.subarray(4));
           // the host's count of the player's frames: what a resume on this slot starts from
-          if (claimed) s.totalFromLocal = claimed.lastPacket;
+          if (claimed) {
+            s.totalFromLocal = claimed.lastPacket;
+            s.prefetchCount = claimed.lastPacket;
+          }
           tail = [];
           link.write(GPSC_HISTORY_REQ());
           s.log("PREFETCH: slot claimed, requesting the action history");

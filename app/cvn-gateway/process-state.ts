@@ -21,6 +21,8 @@ export interface GatewaySwitches {
   reseat: boolean;
   dumpActions: boolean;
   dumpDir: string | undefined;
+  /** A session rebuilt from the record takes over the prefetch connection (off: it dials again). */
+  restartAdopt: boolean;
 }
 
 export function readSwitches(env: NodeJS.ProcessEnv): GatewaySwitches {
@@ -35,6 +37,7 @@ export function readSwitches(env: NodeJS.ProcessEnv): GatewaySwitches {
     reseat: on("CVN_RESEAT"),
     dumpActions: on("CVN_DUMP_ACTIONS"),
     dumpDir: env.CVN_DUMP_DIR || undefined,
+    restartAdopt: env.CVN_RESTART_ADOPT !== "0",
   };
 }
 

@@ -100,7 +100,8 @@ export function handleRemoteGPS(s: Session, f: Frame): void {
   }
 }
 
-function onReconnectAccepted(s: Session, hostCount: number): void {
+/** The host took our claim (or the prefetch's, for a taken-over link) with its count of our frames. */
+export function onReconnectAccepted(s: Session, hostCount: number): void {
   trimReplayBuffer(s, hostCount);
   // what the buffer holds at a rejoin's first claim belongs to the game that died (and its
   // tape-time replies); at a later claim it is the rebuilt game's own, resent as usual

@@ -27,6 +27,7 @@ import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
 import { leaveReconnectMode } from "./reconnect-mode.js";
 import { completeRejoin } from "./rejoin-done.js";
 import type { SessionState as Session } from "./session-state.js";
+import type { RemoteLink } from "./types.js";
 import {
   EMPTY_ACTION,
   readPlayerLeaveOthers,
@@ -62,6 +63,21 @@ export function dropRemote(s: Session): void {
   }
 }
 
+/** The session's data, error and close handlers on its link to the host. */
+export function attachRemote(s: Session, link: RemoteLink): void {
+  link.on("data", (b: Buffer) => {
+    if (s.remote === link) onRemoteData(s, b);
+  });
+  link.on("error", (e: unknown) => {
+    if (s.remote !== link) return;
+    s._connectPending = false;
+    s.onRemoteDown(`socket error: ${errWhy(e)}`);
+  });
+  link.on("close", () => {
+    if (s.remote === link) s.onRemoteDown("closed");
+  });
+}
+
 export function connectRemote(s: Session, host: string, port: number, isReconnect: boolean): void {
   if (s._connectPending && isReconnect) {
     s.log("connect still in flight, not starting another");
@@ -89,17 +105,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
       link.destroy();
     });
   }
-  link.on("data", (b: Buffer) => {
-    if (s.remote === link) onRemoteData(s, b);
-  });
-  link.on("error", (e: unknown) => {
-    if (s.remote !== link) return;
-    s._connectPending = false;
-    s.onRemoteDown(`socket error: ${errWhy(e)}`);
-  });
-  link.on("close", () => {
-    if (s.remote === link) s.onRemoteDown("closed");
-  });
+  attachRemote(s, link);
   link.on("connect", () => {
     if (s.remote !== link) return;
     s._connectPending = false;

@@ -16,7 +16,25 @@ export interface TxEntry {
   extra: string;
 }
 
+/** What a session rebuilt from the stored hold record does differently, asked at named points. */
+export interface RestartPolicy {
+  /** A prefetch ended; `fromRecord` when its session was built from the record for it. */
+  prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void;
+  /** A link to the host is wanted; true when the policy has provided it. */
+  connectRemote(s: SessionState, isReconnect: boolean): boolean;
+}
+
 export abstract class SessionState {
+  /** The restart rules the gateway gave this session; none for an ordinary gateway. */
+  policy: RestartPolicy | null = null;
+  /** Built from the stored hold record; the restart rules apply to it. */
+  fromDurableRecord = false;
+  /** The prefetch connection, remembered after the prefetch finished. */
+  _rsPrefetchSocket: RemoteLink | null = null;
+  /** The adoption-disabled line was logged. */
+  _rsAdoptOffLogged = false;
+  /** The host's count of the player's frames, from the prefetch's claim. */
+  prefetchCount: number | null = null;
   // links and buffers
   wc3: net.Socket | null;
   remote: RemoteLink | null = null;

@@ -91,6 +91,7 @@ export class Session extends SessionState {
     remote.dropRemote(this);
   }
   connectRemote(host: string, port: number, isReconnect: boolean): void {
+    if (this.policy?.connectRemote(this, isReconnect)) return;
     remote.connectRemote(this, host, port, isReconnect);
   }
   onRemoteData(bytes: Buffer): void {

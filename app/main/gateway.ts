@@ -4,6 +4,7 @@
 import { platform } from "../../platform/platform.js";
 import { CVNGateway } from "../cvn-gateway/gateway.js";
 import type { GatewayCallbacks, GatewayOptions, HoldRecord } from "../cvn-gateway/types.js";
+import { restartPolicy } from "../cvn-restart-policy.js";
 import { currentGateway } from "./broadcast.js";
 import * as entryRoute from "./entry/index.js";
 import { gameSeams } from "./game-seams.js";
@@ -26,7 +27,8 @@ export interface GatewaySettings {
 
 const defaults: GatewaySettings = {
   listenPort: GATEWAY_PORT,
-  create: (opts) => new CVNGateway(opts),
+  // a held game whose session is gone is rebuilt by the restart rules
+  create: (opts) => new CVNGateway({ ...opts, restartPolicy }),
 };
 let settings: GatewaySettings = { ...defaults };
 

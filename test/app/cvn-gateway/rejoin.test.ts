@@ -4,6 +4,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { type GatewaySwitches, SWITCHES } from "../../../app/cvn-gateway/process-state.js";
+import type { RestartPolicy } from "../../../app/cvn-gateway/session-state.js";
+import { restartPolicy } from "../../../app/cvn-restart-policy.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
@@ -24,6 +27,8 @@ const isEmpty = (t: { actions: string; sendInterval: number }) => t.actions === 
 const handles = () =>
   process.getActiveResourcesInfo().filter((k) => k === "Timeout" || k.startsWith("TCP")).length;
 
+type GatewayExtras = { restartPolicy?: RestartPolicy; switches?: GatewaySwitches };
+
 interface World {
   before: number;
   r: Relay;
@@ -35,13 +40,13 @@ interface World {
 }
 
 /** A game in play through the gateway, the host's turns running on whatever happens. */
-async function playing(host: HostOptions = {}): Promise<World> {
+async function playing(host: HostOptions = {}, gateway: GatewayExtras = {}): Promise<World> {
   const before = handles();
   const cleared: string[] = [];
   const r = await relay(clock, {
     join: false,
     host: { turnMs: 200, whileDropped: "continue", historyChunk: 200, ...host },
-    gateway: { onHoldCleared: (why) => cleared.push(why) },
+    gateway: { onHoldCleared: (why) => cleared.push(why), ...gateway },
   });
   const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "war3-"));
   const first = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
@@ -390,6 +395,85 @@ describe("a crash rejoin loses no turn", () => {
           st.chat.includes("CVN Gateway: reconnected! Resuming game."),
           "the rebuilt game gets the gateway's chat lines",
         );
+      } finally {
+        await end(w);
+      }
+    });
+  }
+});
+
+describe("a held game rebuilt from its record after the gateway stopped", () => {
+  /** The gateway stopped during the hold and started again; the RECONNECT prefetches from the record. */
+  async function fromRecord(w: World): Promise<{ claims: number }> {
+    const { r } = w;
+    await crash(w, w.games[0]);
+    const held = r.gw.session!;
+    const tape = held.joinTape.map((b) => Buffer.from(b));
+    const pid = held.PID;
+    r.gw.stop();
+    r.gw.start();
+    await r.gw.listening();
+    r.gw.war3Dir = w.dir;
+    const claims = r.host.claims.length;
+    const ok = await r.gw.prefetchHistory(
+      "127.0.0.1",
+      r.host.reconnectPort,
+      pid,
+      r.host.opts.reconnectKey,
+      undefined,
+      tape,
+    );
+    assert.equal(ok, true);
+    // the host pings and plays on between the prefetch and the takeover
+    const after = r.host.turns.length;
+    r.host.ping(7);
+    await until(() => r.host.turns.length >= after + 4, "turns on the prefetch link");
+    r.host.ping(8);
+    return { claims };
+  }
+
+  const rows: Array<[string, boolean, number]> = [
+    ["the prefetch connection is taken over: one claim at the host", true, 1],
+    ["with the takeover switched off the rejoin dials again: two claims", false, 2],
+  ];
+  for (const [name, adopt, claimsWanted] of rows) {
+    test(name, async () => {
+      const w = await playing({}, { restartPolicy, switches: { ...SWITCHES, restartAdopt: adopt } });
+      try {
+        const { claims } = await fromRecord(w);
+        const g = await relaunch(w, "ok");
+        await rebuilt(w);
+        const { host } = w.r;
+        assert.equal(host.claims.length - claims, claimsWanted, "claims at the host for the rebuild");
+        assert.equal(host.historyRequests, 1, "the prefetched history is used");
+        assert.equal(w.r.lines(/^RESTART POLICY: adopting the pre-fetch connection/).length, adopt ? 1 : 0);
+        const s = w.r.gw.session!;
+        await until(
+          () => s.totalFromLocal === host.received.length,
+          "our count of the game's frames is the host's",
+        );
+        await assertWhole(w, g);
+        // a later ordinary drop resumes from the real counts
+        w.mark = host.received.length;
+        w.cleared.length = 0;
+        host.startTurns();
+        const from = w.r.logs.length;
+        host.dropLink("reset");
+        await until(() => w.r.lineAt("reconnected and resynced, game resumed", from), "the resume", {
+          timeoutMs: 20000,
+        });
+        await assertWhole(w, g);
+        // a second crash takes the ordinary hand-over: a claim of its own
+        const before = host.claims.length;
+        w.cleared.length = 0;
+        host.startTurns();
+        await crash(w, g);
+        const third = await relaunch(w, "ok");
+        await until(() => w.r.lines("CRASH REJOIN: complete").length === 2, "the second rebuild", {
+          timeoutMs: 30000,
+        });
+        assert.equal(host.claims.length - before, 1, "the second rebuild claims once");
+        await assertWhole(w, third);
       } finally {
         await end(w);
       }
