@@ -11,7 +11,7 @@ import { _cvnLog, noteFail } from "./log.js";
 export const STATUS_FILE = "cvn-status.txt";
 export const STATUS_MS = 500;
 export const DONE_QUIET_MS = 45000;
-export const CATCHUP_EVENT = "launch:catchup-status";
+export const CATCHUP_EVENT = "catchup-status";
 
 export interface CatchupStatus {
   phase: string;

@@ -207,6 +207,8 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   "war3-launch": send(),
   "war3-launch-reconnect": send(),
   "launch-error": event,
+  "launch-ok": event,
+  "runtime-fix": event,
   "game-ended": event,
   "overlay-state-ask": event,
   // crash hold and reconnect

@@ -241,7 +241,7 @@ describe("START GAME on the simulated desktop", () => {
     const w = await world({ mode: "refused" });
     assert.deepEqual(await w.launcher._cvnLaunchWar3(null, folder, "start"), { ok: true });
     const card = await until(
-      () => w.sent.find(([k, p]) => k === "launch:error" && String(p).startsWith("CVN_NOT_STARTED:")),
+      () => w.sent.find(([k, p]) => k === "launch-error" && String(p).startsWith("CVN_NOT_STARTED:")),
       "the card",
       { timeoutMs: 15000 },
     );
@@ -263,7 +263,7 @@ describe("START GAME on the simulated desktop", () => {
     );
     assert.equal(w.sent.length, 0);
     await clock.advance(WAIT_MS);
-    const card = await until(() => w.sent.find(([k]) => k === "launch:error"), "the card");
+    const card = await until(() => w.sent.find(([k]) => k === "launch-error"), "the card");
     assert.equal(card[1], 'CVN_NOT_STARTED:{"kind":"other","why":""}');
     assert.ok(has("[launch] START GAME: NO war3 after 10 s (waited) - no reason given"));
     assert.equal(gameState()._lastLaunchAt, 0);
@@ -360,7 +360,7 @@ describe("the game's exit during a crash hold, and the reconnect launch", () => 
     );
     assert.equal(w.gw._reconnectWar3Pid, 0);
     assert.ok(has('[catch-up] failed: war3 exited before any terminal phase (last was "none")'));
-    const banner = w.sent.find(([k]) => k === "launch:catchup-status");
+    const banner = w.sent.find(([k]) => k === "catchup-status");
     assert.equal((banner?.[1] as { phase?: string } | undefined)?.phase, "failed");
   });
 });

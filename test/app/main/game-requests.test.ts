@@ -130,7 +130,7 @@ describe("who may send the lobby's requests", () => {
     );
     // the launch answers the asking window: no war3.exe there, in each mode
     const said = await until(
-      () => (l.of("launch:error").length >= 2 ? l.of("launch:error") : null),
+      () => (l.of("launch-error").length >= 2 ? l.of("launch-error") : null),
       "the answers",
     );
     assert.deepEqual(

@@ -1,9 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { bridgeAllowLists, K, PAGE_KINDS } from "../../../app/main/page-kinds.js";
+import { CATCHUP_EVENT } from "../../../app/main/catchup-status.js";
+import { RUNTIME_FIX_EVENT } from "../../../app/main/dx9-runtime.js";
+import { LAUNCH_ERROR_EVENT, LAUNCH_OK_EVENT } from "../../../app/main/launch.js";
+import { bridgeAllowLists, K, PAGE_KINDS, WINDOW_EVENTS } from "../../../app/main/page-kinds.js";
 import { PageRequests } from "../../../app/main/page-requests.js";
 import { APP_ROOT } from "../../../app/main/paths.js";
+import { RESTORE_STATUS } from "../../../app/main/restore-window.js";
+import { FIND_PROGRESS } from "../../../app/main/war3-find-request.js";
+import { MSG } from "../../../app/main/window-messages.js";
 import { SimWindows } from "../../../platform/sim/windows.js";
 import { PageDouble } from "../../../testbed/page-double.js";
 
@@ -56,6 +62,26 @@ describe("the kind table", () => {
         assert.equal(notes.length, reason === undefined ? 0 : 1);
       });
   });
+});
+
+describe("the events the launcher's units push", () => {
+  // a real page drops every event off its allow-list, so a unit naming its own event goes unheard
+  const pushed: Record<string, string> = {
+    ...Object.fromEntries(Object.entries(MSG).map(([k, v]) => [`window message ${k}`, v])),
+    "launch error": LAUNCH_ERROR_EVENT,
+    "launch started": LAUNCH_OK_EVENT,
+    "catch-up status": CATCHUP_EVENT,
+    "restore window status": RESTORE_STATUS,
+    "runtime repair": RUNTIME_FIX_EVENT,
+    "find progress": FIND_PROGRESS,
+    ...Object.fromEntries(WINDOW_EVENTS.map((e) => [`window event ${e}`, e])),
+  };
+  const { events } = bridgeAllowLists();
+  for (const [name, kind] of Object.entries(pushed)) {
+    test(`${name} ("${kind}") reaches a page`, () => {
+      assert.ok(events.includes(kind), `${kind} is not an event of the table`);
+    });
+  }
 });
 
 describe("sender rules of the table's kinds", () => {
