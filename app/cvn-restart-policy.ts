@@ -1,7 +1,9 @@
 // The restart rules: a held game whose session is gone is rebuilt from its stored record on the
 // prefetch connection. Ordinary sessions never carry the mark, so every point falls through.
+import { W3GS_PING } from "./cvn-gateway/constants.js";
 import { makeCrc32 } from "./cvn-gateway/crc32.js";
-import { extractFrames } from "./cvn-gateway/frames.js";
+import { extractFrames, type Frame } from "./cvn-gateway/frames.js";
+import { writeWar3Direct } from "./cvn-gateway/paced-writer.js";
 import { onReconnectAccepted } from "./cvn-gateway/reconnect.js";
 import { attachRemote } from "./cvn-gateway/remote-side.js";
 import type { RestartPolicy, SessionState } from "./cvn-gateway/session-state.js";
@@ -57,9 +59,35 @@ function connectRemote(s: SessionState, isReconnect: boolean): boolean {
   s._connectPending = false;
   s.claimedNothing = false;
   onReconnectAccepted(s, s.prefetchCount);
-  s.fromDurableRecord = false;
   return true;
 }
 
+/**
+ * During a durable catch-up a host ping goes straight to the game: it carries no action and keeps
+ * the game's connection alive while the history is fed. It stays counted (the host resends from
+ * our count) and kept with the live tail, but never waits in the live queue.
+ */
+function remoteW3GS(s: SessionState, f: Frame): boolean {
+  if (!s.fromDurableRecord || !s.historyPending || !s.catchupStarted || f.id !== W3GS_PING) return false;
+  if (s._pingsPassed++ === 0) {
+    s.log(
+      "RESTART POLICY: passing host pings straight through during the rebuild - they carry no actions, and they are " +
+        "what keeps war3's connection alive while the DLL feeds the history through the dispatcher rather than the socket.",
+    );
+  }
+  writeWar3Direct(s, f.raw);
+  return true;
+}
+
+function rebuilt(s: SessionState): void {
+  if (!s.fromDurableRecord) return;
+  s.fromDurableRecord = false;
+  s._rsPrefetchSocket = null;
+  s._pingsPassed = 0;
+  s.log(
+    "RESTART POLICY: restart-only behaviour is now OFF (the catch-up ended). From here this session runs the ordinary gateway code, exactly like Test A.",
+  );
+}
+
 /** The restart rules the launcher's gateway consults. */
-export const restartPolicy: RestartPolicy = { prefetched, connectRemote };
+export const restartPolicy: RestartPolicy = { prefetched, connectRemote, remoteW3GS, rebuilt };

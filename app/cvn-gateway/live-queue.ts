@@ -42,4 +42,5 @@ export function finishCatchup(s: Session): void {
     s.gw.call("onHoldCleared", "reconnected");
   }
   completeRejoin(s);
+  s.policy?.rebuilt(s);
 }

@@ -188,6 +188,7 @@ function deliverRead(s: Session, frames: Frame[]): void {
     }
     s.totalFromRemote++;
     s.liveTail?.push(f.raw);
+    if (s.policy?.remoteW3GS(s, f)) continue;
     handleRemoteW3GS(s, f);
     if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
       s.log(

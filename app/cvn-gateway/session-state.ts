@@ -22,6 +22,10 @@ export interface RestartPolicy {
   prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void;
   /** A link to the host is wanted; true when the policy has provided it. */
   connectRemote(s: SessionState, isReconnect: boolean): boolean;
+  /** A host W3GS frame, already counted; true when the policy has delivered it. */
+  remoteW3GS(s: SessionState, f: Frame): boolean;
+  /** The catch-up ended: the rebuild is over. */
+  rebuilt(s: SessionState): void;
 }
 
 export abstract class SessionState {
@@ -31,6 +35,8 @@ export abstract class SessionState {
   fromDurableRecord = false;
   /** The prefetch connection, remembered after the prefetch finished. */
   _rsPrefetchSocket: RemoteLink | null = null;
+  /** Host pings passed straight through. */
+  _pingsPassed = 0;
   /** The adoption-disabled line was logged. */
   _rsAdoptOffLogged = false;
   /** The host's count of the player's frames, from the prefetch's claim. */

@@ -432,6 +432,20 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
     return { claims };
   }
 
+  /** An ordinary drop after the rebuild, resumed; the oracle again. */
+  async function dropAndResume(w: World, g: GameProcess): Promise<void> {
+    const { host } = w.r;
+    w.mark = host.received.length;
+    w.cleared.length = 0;
+    host.startTurns();
+    const from = w.r.logs.length;
+    host.dropLink("reset");
+    await until(() => w.r.lineAt("reconnected and resynced, game resumed", from), "the resume", {
+      timeoutMs: 20000,
+    });
+    await assertWhole(w, g);
+  }
+
   const rows: Array<[string, boolean, number]> = [
     ["the prefetch connection is taken over: one claim at the host", true, 1],
     ["with the takeover switched off the rejoin dials again: two claims", false, 2],
@@ -454,15 +468,7 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
         );
         await assertWhole(w, g);
         // a later ordinary drop resumes from the real counts
-        w.mark = host.received.length;
-        w.cleared.length = 0;
-        host.startTurns();
-        const from = w.r.logs.length;
-        host.dropLink("reset");
-        await until(() => w.r.lineAt("reconnected and resynced, game resumed", from), "the resume", {
-          timeoutMs: 20000,
-        });
-        await assertWhole(w, g);
+        await dropAndResume(w, g);
         // a second crash takes the ordinary hand-over: a claim of its own
         const before = host.claims.length;
         w.cleared.length = 0;
@@ -479,6 +485,30 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
       }
     });
   }
+  test("host pings during the rebuild reach the game at once and stay counted", async () => {
+    const w = await playing({}, { restartPolicy, switches: { ...SWITCHES, restartAdopt: true } });
+    try {
+      await fromRecord(w);
+      // a DLL that takes seconds a step: the feed outlasts a round trip by far, even under load
+      const g = await relaunch(w, "slow", 4000);
+      const { host } = w.r;
+      await until(() => w.r.lines('DLL FEED: the DLL reports phase "feeding"').length > 0, "the feed", {
+        timeoutMs: 20000,
+      });
+      const s = w.r.gw.session!;
+      const pong = (v: number) => (f: Buffer) => f[1] === ID.PONG && f.length >= 8 && f.readUInt32LE(4) === v;
+      host.ping(0x5150);
+      await until(() => host.received.some(pong(0x5150)), "the game's answer to the ping");
+      assert.equal(s.historyPending, true, "the game answered while the history was still being fed");
+      await rebuilt(w);
+      assert.equal(w.r.lines(/^RESTART POLICY: restart-only behaviour is now OFF/).length, 1);
+      await assertWhole(w, g);
+      // the ping counted: a resume claims exactly what the game holds, so nothing comes twice
+      await dropAndResume(w, g);
+    } finally {
+      await end(w);
+    }
+  });
 });
 
 describe("the prefetch belongs to its session", () => {
