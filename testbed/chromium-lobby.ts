@@ -79,6 +79,9 @@ export class ChromiumLobby {
   gameWatch(id: string | number, mapType = "melee") {
     return this.send(LOBBY_KINDS.gameWatch, { id, mapType });
   }
+  liveness(alive: boolean) {
+    return this.send(LOBBY_KINDS.liveness, { alive });
+  }
   myGameEnded(id: string | number | undefined, name?: string) {
     return this.send(LOBBY_KINDS.myGameEnded, { id, name });
   }

@@ -506,6 +506,18 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
       );
       if (end !== 0 || gw.isHolding()) throw new Error("the game was not closed politely");
+      // the lobby reports the player's game over, as it does once its list has dropped the game;
+      // the supervision clears the record, so a quit now arms nothing for the next start
+      await lobby.liveness(false);
+      await until(
+        () => {
+          const d = store.describe();
+          return !d.holding && !("inGame" in d && d.inGame);
+        },
+        "the record cleared",
+        { timeoutMs: 20000 },
+      );
+      say("lobby: the player's game is over (liveness false) -> the record is cleared; a quit arms nothing");
     }
     if (o.keepSec) await new Promise((r) => setTimeout(r, o.keepSec! * 1000));
   } catch (err) {
