@@ -22,10 +22,67 @@ function prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void {
   if (ok && link && !link.destroyed && !s.closed) s._rsPrefetchSocket = link;
   if (!fromRecord) return;
   s.fromDurableRecord = true;
+  restoreRoute(s);
+  s.numEmptyActions = 5;
+  s.numEmptyActionsUsed = 0;
+  replayHandshake(s);
   s.log(
     "RESTART POLICY: this session was rebuilt from the durable hold record - restart-only behaviour is ACTIVE for it. " +
       "An ordinary rebuild is untouched. The restored join tape is marked COMPLETE so live packets cannot be appended to it.",
   );
+}
+
+/** Without the game's route this session could write no hold record at a second crash. */
+function restoreRoute(s: SessionState): void {
+  const rec = s.gw._rsRecord;
+  if (!rec || rec.gameId === null || s.gw._holdRoute) return;
+  s.gw._holdRoute = {
+    gameId: rec.gameId,
+    rawGameId: rec.rawGameId,
+    name: rec.gameName || "",
+    host: rec.remoteIP,
+    port: rec.gamePort || 0,
+    hc: rec.hc,
+    dllHc: rec.dllHc,
+    localPort: rec.localPort || 0,
+    maxPlayers: rec.maxPlayers || 12,
+    playerCount: rec.playerCount || 1,
+    mapStat: rec.mapStat ?? null,
+  };
+  s.log(
+    `RESTART POLICY: restored the game route from the durable record (${rec.gameName || "game"}, gameId=${rec.gameId}) - ` +
+      "without it this session cannot write a hold record at all and a second crash would be unrecoverable.",
+  );
+}
+
+/** The recorded handshake through the ordinary handler, with both links detached so nothing is written. */
+function replayHandshake(s: SessionState): void {
+  const raw = s.gw._rsRecord?.gpsInit;
+  if (!raw) {
+    s.log(
+      "RESTART POLICY: no GPS handshake in the record - this is a schema-1 record or the handshake was never captured. numEmptyActions cannot be restored.",
+    );
+    return;
+  }
+  const frame = extractFrames(raw).frames[0];
+  if (raw.length < 12 || !frame || frame.header !== 248 || frame.id !== 1) {
+    s.log(
+      `RESTART POLICY: the recorded GPS handshake is not a usable GPSS_INIT (${raw.length} bytes, header 0x${(raw[0] ?? 0).toString(16)}, id ${raw[1] ?? 0}) - ` +
+        "NOT replaying it. numEmptyActions will stay at its default and the empty-action keepalive will be dead for this session.",
+    );
+    return;
+  }
+  const { remote, wc3 } = s;
+  s.remote = null;
+  s.wc3 = null;
+  try {
+    s.handleRemoteGPS(frame);
+  } catch (err) {
+    s.log(`RESTART POLICY: GPS handshake replay threw - ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    s.remote = remote;
+    s.wc3 = wc3;
+  }
 }
 
 /**

@@ -10,7 +10,14 @@ import { adoptWar3 } from "./crash-hold.js";
 import { type GatewaySwitches, SWITCHES } from "./process-state.js";
 import { Session } from "./session.js";
 import type { RestartPolicy } from "./session-state.js";
-import type { ConnectFn, GatewayCallbacks, GatewayOptions, HoldRecord, RemoteLink, Route } from "./types.js";
+import type {
+  ConnectFn,
+  DurableRecord,
+  GatewayCallbacks,
+  GatewayOptions,
+  RemoteLink,
+  Route,
+} from "./types.js";
 
 const BIND_RETRIES = 20;
 const WATCHDOG_MS = 15000;
@@ -28,7 +35,7 @@ export class CVNGateway {
   _holdRoute: Route | null = null;
   war3Dir = "";
   _heroBySlot = new Map<number, string>();
-  _rsRecord: HoldRecord | null = null;
+  _rsRecord: DurableRecord | null = null;
   /** The gateway's switches: those read when the module started, unless given. */
   readonly switches: Readonly<GatewaySwitches>;
   readonly clock: Clock;

@@ -77,6 +77,23 @@ export interface HoldRecord {
   mapStat: MapStat | null;
 }
 
+/** What a rebuild from the stored hold record reads of it. */
+export type DurableRecord = Pick<
+  HoldRecord,
+  | "gameId"
+  | "rawGameId"
+  | "gameName"
+  | "remoteIP"
+  | "gamePort"
+  | "hc"
+  | "dllHc"
+  | "localPort"
+  | "maxPlayers"
+  | "playerCount"
+  | "mapStat"
+  | "gpsInit"
+>;
+
 export interface GatewayCallbacks {
   onSay?: (phase: string, detail: string) => void;
   onChatMute?: (slot: number, on: boolean) => void;
@@ -102,6 +119,8 @@ export interface GatewayPort {
   readonly _dumpDir: string;
   readonly _heroBySlot: Map<number, string>;
   _holdRoute: Route | null;
+  /** The stored hold record a RECONNECT rebuilds from, set before its prefetch. */
+  _rsRecord: DurableRecord | null;
   log(line: string): void;
   noteFail(tag: string, err: unknown): void;
   call<K extends keyof GatewayCallbacks>(

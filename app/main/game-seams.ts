@@ -108,6 +108,8 @@ export function recordingSeams(): GameSeams {
         pid: held.pid,
         hadSession: !!gw.session && !gw.session.closed,
       });
+      // the stored record a rebuild without a live session is made from
+      gw._rsRecord = held;
       return gw.prefetchHistory(
         held.remoteIP,
         held.reconnectPort,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { type GatewaySwitches, SWITCHES } from "../../../app/cvn-gateway/process-state.js";
 import type { RestartPolicy } from "../../../app/cvn-gateway/session-state.js";
+import type { HoldRecord } from "../../../app/cvn-gateway/types.js";
 import { restartPolicy } from "../../../app/cvn-restart-policy.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
@@ -14,7 +15,14 @@ import type { DllMode } from "../../../testbed/dll.js";
 import type { GameProcess } from "../../../testbed/game-process.js";
 import type { HostOptions } from "../../../testbed/host.js";
 import { until } from "../../../testbed/wait.js";
-import { joinGameProcess, type Relay, relaunchGame, relay, stopEverything } from "../../support/scenario.js";
+import {
+  GAME_ID,
+  joinGameProcess,
+  type Relay,
+  relaunchGame,
+  relay,
+  stopEverything,
+} from "../../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
@@ -27,7 +35,11 @@ const isEmpty = (t: { actions: string; sendInterval: number }) => t.actions === 
 const handles = () =>
   process.getActiveResourcesInfo().filter((k) => k === "Timeout" || k.startsWith("TCP")).length;
 
-type GatewayExtras = { restartPolicy?: RestartPolicy; switches?: GatewaySwitches };
+type GatewayExtras = {
+  restartPolicy?: RestartPolicy;
+  switches?: GatewaySwitches;
+  onHoldSaved?: (r: HoldRecord) => void;
+};
 
 interface World {
   before: number;
@@ -404,15 +416,32 @@ describe("a crash rejoin loses no turn", () => {
 
 describe("a held game rebuilt from its record after the gateway stopped", () => {
   /** The gateway stopped during the hold and started again; the RECONNECT prefetches from the record. */
-  async function fromRecord(w: World): Promise<{ claims: number }> {
+  async function fromRecord(w: World, gameId: number | null = GAME_ID): Promise<{ claims: number }> {
     const { r } = w;
     await crash(w, w.games[0]);
     const held = r.gw.session!;
     const tape = held.joinTape.map((b) => Buffer.from(b));
-    const pid = held.PID;
+    const { PID: pid, numEmptyActions, gpsInitRaw } = held;
+    assert.ok(numEmptyActions > 0 && gpsInitRaw);
     r.gw.stop();
     r.gw.start();
     await r.gw.listening();
+    // a gateway made afresh knows the game only from the stored record
+    Object.assign(r.gw, { _holdRoute: null });
+    r.gw._rsRecord = {
+      gameId,
+      rawGameId: gameId,
+      gameName: "Test Game",
+      remoteIP: "127.0.0.1",
+      gamePort: r.host.gamePort,
+      hc: null,
+      dllHc: null,
+      localPort: 0,
+      maxPlayers: 12,
+      playerCount: 2,
+      mapStat: null,
+      gpsInit: gpsInitRaw,
+    };
     r.gw.war3Dir = w.dir;
     const claims = r.host.claims.length;
     const ok = await r.gw.prefetchHistory(
@@ -424,6 +453,13 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
       tape,
     );
     assert.equal(ok, true);
+    const s = r.gw.session!;
+    assert.equal(s.numEmptyActions, numEmptyActions, "the recorded handshake restores the allowance");
+    assert.equal(
+      r.gw._holdRoute?.gameId ?? null,
+      gameId,
+      "the route comes from the record, when it names the game",
+    );
     // the host pings and plays on between the prefetch and the takeover
     const after = r.host.turns.length;
     r.host.ping(7);
@@ -446,15 +482,20 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
     await assertWhole(w, g);
   }
 
-  const rows: Array<[string, boolean, number]> = [
-    ["the prefetch connection is taken over: one claim at the host", true, 1],
-    ["with the takeover switched off the rejoin dials again: two claims", false, 2],
+  const rows: Array<[string, boolean, number, number | null]> = [
+    ["the prefetch connection is taken over: one claim at the host", true, 1, GAME_ID],
+    ["with the takeover switched off the rejoin dials again: two claims", false, 2, GAME_ID],
+    ["a record without a game id leaves the route alone", true, 1, null],
   ];
-  for (const [name, adopt, claimsWanted] of rows) {
+  for (const [name, adopt, claimsWanted, gameId] of rows) {
     test(name, async () => {
-      const w = await playing({}, { restartPolicy, switches: { ...SWITCHES, restartAdopt: adopt } });
+      const saved: HoldRecord[] = [];
+      const w = await playing(
+        {},
+        { restartPolicy, switches: { ...SWITCHES, restartAdopt: adopt }, onHoldSaved: (r) => saved.push(r) },
+      );
       try {
-        const { claims } = await fromRecord(w);
+        const { claims } = await fromRecord(w, gameId);
         const g = await relaunch(w, "ok");
         await rebuilt(w);
         const { host } = w.r;
@@ -479,6 +520,7 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
           timeoutMs: 30000,
         });
         assert.equal(host.claims.length - before, 1, "the second rebuild claims once");
+        assert.equal(saved.at(-1)?.gameId ?? null, gameId, "the second crash's hold record names the game");
         await assertWhole(w, third);
       } finally {
         await end(w);
