@@ -165,16 +165,22 @@ export class GameHost extends EventEmitter {
     return this;
   }
 
+  /**
+   * The reconnect port lies below the range the system hands out for listen(0) and outgoing
+   * connections: while the host refuses reconnects it is closed, and a port from that range
+   * could meanwhile be handed to another host, which would take the gateway's claim.
+   */
   private async openReconnectPort(port = 0): Promise<void> {
     const server = net.createServer((s) => this.accept(s, "reconnect"));
-    // the same port again: on a loaded machine it can be briefly taken, so keep trying
     for (let tries = 0; ; tries++) {
+      const at = port || RECONNECT_PORTS.from + Math.floor(Math.random() * RECONNECT_PORTS.count);
       try {
-        await listen(server, port);
+        await listen(server, at);
         break;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || tries >= 500) throw err;
-        await new Promise((r) => setTimeout(r, 20));
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || tries >= 500) throw err;
+        // the same port again: on a loaded machine it can be briefly taken, so keep trying
+        if (port) await new Promise((r) => setTimeout(r, 20));
       }
     }
     this.reconnectServer = server;
@@ -604,6 +610,9 @@ export class GameHost extends EventEmitter {
     return this.link !== null && !this.link.sock.destroyed;
   }
 }
+
+/** Ports no system hands out by itself (Linux from 32768, Windows and macOS from 49152). */
+const RECONNECT_PORTS = { from: 20000, count: 12000 };
 
 function listen(server: net.Server, port = 0): Promise<void> {
   return new Promise((resolve, reject) => {

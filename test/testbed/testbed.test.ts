@@ -196,6 +196,19 @@ describe("the game stand-in as its own process with the DLL stand-in", () => {
   });
 });
 
+test("the host's reconnect port, closed while it refuses, is none the system would hand to another socket", async (t) => {
+  const range = "/proc/sys/net/ipv4/ip_local_port_range";
+  if (!fs.existsSync(range)) return t.skip(`no ${range}`);
+  const [low, high] = fs.readFileSync(range, "utf8").trim().split(/\s+/).map(Number);
+  const host = await new GameHost({ clock }).start();
+  t.after(() => host.stop());
+  const port = host.reconnectPort;
+  assert.ok(port < low || port > high, `${port} inside ${low}-${high}`);
+  await host.refuseReconnects(true);
+  await host.refuseReconnects(false);
+  assert.equal(host.reconnectPort, port, "the same port again");
+});
+
 test("a game process whose parent is killed ends with it", async (t) => {
   const gameProcess = pathToFileURL(
     path.join(import.meta.dirname, "..", "..", "testbed", "game-process.js"),
