@@ -105,8 +105,15 @@ describe("a drop mid-game is resumed within the window", () => {
       }
       assert.ok(attempts.length >= 1);
       assert.ok(attempts[0].at - drop.at >= 2000, "the first attempt comes 2 s after the drop");
+      // the window left as the clock stood at the attempt: its deadline was set after the drop's
+      // line was stamped and the attempt read the clock before its own line was, 2 s or more
+      // later; the stamps bound it without a race against how long the machine takes in between
       const left = Number(/\((\d+)s of the window left\)/.exec(attempts[0].line)?.[1]);
-      assert.ok(Math.abs(left - (300 - (attempts[0].at - drop.at) / 1000)) <= 1, attempts[0].line);
+      const sinceDrop = attempts[0].at - drop.at;
+      assert.ok(
+        left >= Math.round(300 - sinceDrop / 1000),
+        `${attempts[0].line}, ${sinceDrop} ms after the drop`,
+      );
       assert.ok(left <= 298, attempts[0].line);
       if (what.includes("black")) {
         assert.equal(
@@ -147,7 +154,8 @@ describe("a long outage lives on the allowance", () => {
     host.lag([1]);
     await until(() => s.laggers.length === 1, "the lag screen");
     host.pauseTurns();
-    // the turns still on their way are not the outage's empties
+    // the lag screen and the turns still on their way are not the outage's frames
+    await until(() => game.received.some((f) => f.id === ID.START_LAG), "the lag screen at the game");
     await until(
       () => hex(game.applied.at(-1)?.actions ?? Buffer.alloc(0)) === hex(host.turns.at(-1)!.actions),
       "the turns sent so far",
