@@ -115,9 +115,14 @@ export async function relay(
   };
 }
 
+/** The game stand-in as its own process, killed by `stopEverything` if the test has not ended it. */
+export async function gameProcess(o: GameProcessOptions): Promise<GameProcess> {
+  return track(await GameProcess.start(o));
+}
+
 /** The game stand-in as its own process, joined to the gateway's game. */
 export async function joinGameProcess(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
-  const g = track(await GameProcess.start(o));
+  const g = await gameProcess(o);
   await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   await until(() => r.host.joinName, "the join");
   return g;
@@ -125,7 +130,7 @@ export async function joinGameProcess(r: Relay, o: GameProcessOptions): Promise<
 
 /** A game process started for the held game, as the launcher's RECONNECT does, and connected. */
 export async function relaunchGame(r: Relay, o: GameProcessOptions): Promise<GameProcess> {
-  const g = track(await GameProcess.start(o));
+  const g = await gameProcess(o);
   r.gw.expectReconnectWar3(g.pid);
   await g.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
   return g;

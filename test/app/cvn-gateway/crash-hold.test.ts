@@ -7,9 +7,15 @@ import type { HoldRecord } from "../../../app/cvn-gateway/index.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { ID } from "../../../testbed/codec.js";
-import { GameProcess } from "../../../testbed/game-process.js";
 import { until } from "../../../testbed/wait.js";
-import { GAME_ID, relay, stopEverything } from "../../support/scenario.js";
+import {
+  GAME_ID,
+  gameProcess,
+  joinGameProcess,
+  relaunchGame,
+  relay,
+  stopEverything,
+} from "../../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
@@ -25,9 +31,7 @@ async function crashedGame(hostOpts = {}) {
     host: { mapDownload: true, turnMs: 200, ...hostOpts },
     gateway: { onHoldSaved: (rec) => saved.push(rec), onAdoptRefused: () => refused++ },
   });
-  const game = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 100 });
-  await game.request({ cmd: "connect", port: r.gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
-  await until(() => r.host.joinName, "the join");
+  const game = await joinGameProcess(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 100 });
   r.host.startGame();
   await until(() => r.host.turns.length >= 5, "some turns", { timeoutMs: 15000 });
   await until(() => saved.length === 1, "the game-start record");
@@ -84,7 +88,7 @@ describe("a game that crashes mid-game is held", () => {
     );
 
     // a game the launcher did not start for the reconnect
-    const foreign = await GameProcess.start({ name: "Player_1", clockScale: SCALE });
+    const foreign = await gameProcess({ name: "Player_1", clockScale: SCALE });
     for (let i = 1; i <= 2; i++) {
       await foreign.request({ cmd: "connect", port: gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
       await until(() => refused() === i, `refusal ${i}`);
@@ -99,9 +103,7 @@ describe("a game that crashes mid-game is held", () => {
 
     // the relaunched game, expected by the launcher
     const receivedBefore = host.received.length;
-    const relaunched = await GameProcess.start({ name: "Player_1", clockScale: SCALE, loadDelayMs: 3000 });
-    gw.expectReconnectWar3(relaunched.pid);
-    await relaunched.request({ cmd: "connect", port: gw.listenPort, hostCounter: 0x10000000 | GAME_ID });
+    const relaunched = await relaunchGame(r, { name: "Player_1", clockScale: SCALE, loadDelayMs: 3000 });
     await until(
       () => r.lines("JOIN TAPE: sent COUNTDOWN_END - barrier armed, war3 is loading now").length === 1,
       "the barrier",
