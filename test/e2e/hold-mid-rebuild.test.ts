@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
+import type { CVNGateway } from "../../app/cvn-gateway/gateway.js";
 import { loadComponents } from "../../app/main/components.js";
 import { seamCalls } from "../../app/main/game-seams.js";
 import { gameState } from "../../app/main/game-state.js";
@@ -99,5 +100,7 @@ for (const row of ends) {
     await _cvnReconnect({ listWar3Pids: () => [], reseat: false });
     const prefetch = seamCalls.find((c) => c.seam === "prefetch");
     assert.deepEqual(prefetch?.args, [{ gameId: held?.gameId, pid: held?.pid, hadSession: false }]);
+    // the held game is handed to the gateway as the record its rebuild is made from
+    assert.equal((gs._cvnNodeGateway as CVNGateway | null)?._rsRecord?.gameId, held?.gameId);
   });
 }
