@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
-import type { RawFrame } from "./codec.js";
+import { ID, type RawFrame } from "./codec.js";
 
 /** "late": the capture itself takes a while, and live frames meanwhile reach the game. */
 export type DllMode = "ok" | "fail" | "stall" | "slow" | "silent" | "quick" | "late";
@@ -87,6 +87,8 @@ export class Dll {
       return true;
     }
     if (this.phase === "captured" || this.phase === "feeding") {
+      // the game answers pings on its own connection while the history goes in by the dispatcher
+      if (f.id === ID.PING) return false;
       this.held.push(f);
       return true;
     }
