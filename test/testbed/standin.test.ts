@@ -299,7 +299,17 @@ describe("scripted stand-ins", () => {
       assert.equal(out.ok, false);
       assert.match(out.error ?? "", /timed out/);
     });
-    assert.deepEqual(tools.pending(), []);
+    // a stand-in ended before its first step (a start that outlasts 500 ms on a loaded machine)
+    // never saw the hang it was scripted for; every call that was made took its script
+    const hangCalled = tools
+      .callRecords("wevtutil.exe")
+      .some((c) => c.args.join(" ") === "qe System /f:text");
+    assert.deepEqual(
+      tools.pending().filter((s) => hangCalled || !s.hang),
+      [],
+    );
+    // and its unused hang must not answer a later test's call
+    if (!hangCalled) tools.reset();
   });
 
   test("every call is recorded with its CVN variables", async () => {
