@@ -537,11 +537,17 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
       await until(() => w.r.lines('DLL FEED: the DLL reports phase "feeding"').length > 0, "the feed", {
         timeoutMs: 20000,
       });
-      const s = w.r.gw.session!;
       const pong = (v: number) => (f: Buffer) => f[1] === ID.PONG && f.length >= 8 && f.readUInt32LE(4) === v;
       host.ping(0x5150);
       await until(() => host.received.some(pong(0x5150)), "the game's answer to the ping");
-      assert.equal(s.historyPending, true, "the game answered while the history was still being fed");
+      // judged by the gateway's own order of events, not by reading its state once the answer is
+      // back: the DLL holds what reaches the game until its feed is in, so the answer can come late
+      const passed = w.r.lineAt("RESTART POLICY: passing host pings straight through during the rebuild");
+      const closed = w.r.lineAt("DLL FEED: feed window closed");
+      assert.ok(
+        passed && (!closed || passed.index < closed.index),
+        "the ping went to the game while the history was still being fed",
+      );
       await rebuilt(w);
       assert.equal(w.r.lines(/^RESTART POLICY: restart-only behaviour is now OFF/).length, 1);
       await assertWhole(w, g);
