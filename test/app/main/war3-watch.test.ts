@@ -327,7 +327,11 @@ describe("on this machine's own processes", () => {
     // the desktop's other groups, with this machine's processes
     const own = { ...sim.win32, bindKernel32: () => ({ ok: true as const, api: kernel }) };
     const exit = new War3Exit({ win32: () => own });
-    const listed = () => (kernel.processes() ?? []).filter((p) => p.exe === "war3.exe").map((p) => p.pid);
+    // this test's own games only: other test runs on the machine start war3.exe stand-ins too
+    const listed = () =>
+      (kernel.processes() ?? [])
+        .filter((p) => p.exe === "war3.exe" && p.parent === process.pid)
+        .map((p) => p.pid);
     const watch = new War3Watch({
       clock: () => clock,
       kernel: () => kernel,
