@@ -1,10 +1,16 @@
 // The platform's side of a test world: its API and its relay on loopback, reachable under the
 // platform's host names through the world's name map, with certificates of a CA made per run.
-import type { PlatformHosts } from "../app/main/settings.js";
 import { type Authority, issueServer, makeAuthority } from "./certs.js";
 import { NameMap } from "./name-map.js";
 import { PlatformApi } from "./platform-api.js";
 import { TestRelay } from "./relay.js";
+
+/** The platform's host names, as the launcher reads them from its environment. */
+export interface PlatformHosts {
+  webHost: string;
+  downloadHost: string;
+  domain: string;
+}
 
 export const TEST_DOMAIN = "corvane.test";
 export const TEST_HOSTS: PlatformHosts = {
