@@ -356,6 +356,8 @@ describe("a crash rejoin loses no turn", () => {
           for (let i = 0; i < 20; i++) await new Promise((res) => setImmediate(res));
           assert.equal(writes, before, "nothing more is written until the buffer drains");
           assert.ok(drains < 1000);
+          // the game answers what it has been fed before the feed goes on, however slow its process
+          if (drains === 0) await until(() => (w.r.gw.session?._feedSwallowed ?? 0) > 0, "a reply swallowed");
           conn.emit("drain");
           await until(
             () => writes > before || w.r.lines("HISTORY: feed complete").length > 0,
