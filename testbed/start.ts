@@ -1,7 +1,19 @@
 // npm start: the local world and the road of one game through the launcher. With
-// CVN_PLATFORM=real it starts the launcher on this machine instead, without the world.
-import { runOnThisMachine } from "../app/main.js";
+// CVN_PLATFORM=real it runs the launcher's own program on this machine instead, without the world.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { runWorld, STEPS, type Step } from "./world.js";
+
+const LAUNCHER = fileURLToPath(new URL("../app/main.js", import.meta.url));
+
+/** The launcher as its own program; Ctrl+C and SIGTERM reach it, and its exit code is this one's. */
+function runLauncherProgram(): void {
+  const child = spawn(process.execPath, [LAUNCHER], { stdio: "inherit" });
+  // Ctrl+C reaches the whole process group: the launcher runs its quit order, this waits for it
+  process.on("SIGINT", () => undefined);
+  process.on("SIGTERM", () => child.kill("SIGTERM"));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
 
 const HELP = `usage: npm start [-- options]
 
@@ -37,7 +49,7 @@ if (unknown.length > 0) {
 } else if (process.argv.includes("--help")) {
   process.stdout.write(HELP);
 } else if (process.env.CVN_PLATFORM === "real") {
-  await runOnThisMachine();
+  runLauncherProgram();
 } else {
   const steps = arg("steps")
     ?.split(",")

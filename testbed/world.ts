@@ -10,23 +10,14 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { _cvnStopBroadcast, configureBroadcast, currentGateway, HOLD_NAME } from "../app/main/broadcast.js";
-import * as entryRoute from "../app/main/entry/index.js";
-import { gameState } from "../app/main/game-state.js";
-import { configureGateway } from "../app/main/gateway.js";
-import { _cvnHoldStore } from "../app/main/hold-store.js";
-import { _cvnLogFlush, _cvnLogInit } from "../app/main/log.js";
-import { pageRequests } from "../app/main/page-requests.js";
 import type { Launcher } from "../app/main/startup.js";
-import { war3Watch } from "../app/main/war3.js";
-import { war3Closer } from "../app/main/war3-close.js";
-import { windowUnit } from "../app/main/window.js";
 import { main } from "../app/main.js";
 import { SwitchList } from "../platform/engine-switches.js";
 import { type Platform, usePlatform } from "../platform/platform.js";
 import { findChromium } from "../platform/real/chromium-launch.js";
 import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { LateWindows } from "../platform/real/late-windows.js";
+import type { ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
@@ -86,6 +77,8 @@ export interface WorldResult {
 const GAME_ID = "g_1_4242";
 const GAME_NAME = "Corvane Test Game (CVN)";
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
+// the listing the launcher shows a held game under, as the game's LAN screen reads it
+const RECONNECT_LISTING = "|cffff8c1aRECONNECT|r";
 
 // the platform's site as the lobby frames it: a page the launcher does not control, which reaches
 // for START GAME through the bridge's raw binding from inside the lobby
@@ -96,6 +89,16 @@ const SITE_HTML = `<!doctype html>
 const raw = window.__cvnBridge;
 if (typeof raw === "function") raw({ t: "send", kind: "war3-launch", args: [{}] }).catch(() => undefined);
 </script></body></html>`;
+
+/** The file name of the page a window shows ("" when none). */
+function pageOf(win: ShellWin): string {
+  if (win.isDestroyed()) return "";
+  try {
+    return path.posix.basename(new URL(win.page.getURL()).pathname);
+  } catch {
+    return "";
+  }
+}
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
@@ -216,10 +219,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   installWar3StandIn(war3Dir, tools.worldFile, link, { clockScale: scale, loadDelayMs: 300, lanPort });
   // the launcher's fixed ports, free ones here so worlds can run side by side
   const gatewayPort = await freePort("tcp");
-  const restoreGateway = configureGateway({ listenPort: gatewayPort });
-  configureBroadcast({ port: lanPort, gatewayPort });
-  const gs = gameState();
-  const store = _cvnHoldStore();
   const host = await new GameHost({
     clock,
     turnMs: o.turnMs ?? 200,
@@ -238,8 +237,9 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     "CRASH REJOIN: complete",
     "session ended",
   ];
+  let launcher: Launcher | null = null;
   const logLines: string[] = [];
-  const tail = logTail(() => _cvnLogInit());
+  const tail = logTail(() => launcher?.log._cvnLogInit());
   const shown = (l: string) => {
     const at = l.indexOf("[cvn-gw] ");
     if (at < 0) return;
@@ -247,14 +247,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     if (KEY.some((k) => g.startsWith(k))) say(`  gateway: ${g.length > 150 ? `${g.slice(0, 147)}...` : g}`);
   };
   const follow = setInterval(() => {
-    _cvnLogFlush();
+    launcher?.log._cvnLogFlush();
     for (const l of tail()) {
       logLines.push(l);
       shown(l);
     }
   }, 50);
   const logged = (text: string) => {
-    _cvnLogFlush();
+    launcher?.log._cvnLogFlush();
     for (const l of tail()) {
       logLines.push(l);
       shown(l);
@@ -264,7 +264,6 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const leftovers: War3Proc[] = [];
   let opened: ChromiumLobby | null = null;
   let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
-  let launcher: Launcher | null = null;
   const state = (g: LinkedGame) =>
     g.request<{
       listings: Array<{ name: string; hostCounter: number }>;
@@ -279,20 +278,23 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
     // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
-    launcher = await main(p, {}, { failureEvents: null });
+    launcher = await main(p, {}, { failureEvents: null, gatewayPort, lanPort });
     if (!launcher) throw new Error("another launcher holds the single-instance lock");
-    await launcher.ready;
+    const l = launcher;
+    const gs = l.state;
+    await l.ready;
+    const kinds = l.requests.kinds();
     say(
-      `launcher: its own start-up: the single-instance lock, the heartbeat, ${pageRequests().kinds().sends.length + pageRequests().kinds().asks.length} page requests, Chromium ${headless ? "headless" : "on the display"}, the main window once the entry route settled`,
+      `launcher: its own start-up: the single-instance lock, the heartbeat, ${kinds.sends.length + kinds.asks.length} page requests, Chromium ${headless ? "headless" : "on the display"}, the main window once the entry route settled`,
     );
     if (o.show && headless) say("launcher: no display here (DISPLAY is not set): the windows stay headless");
     step = "the entry route";
-    await until(() => entryRoute.route().startsWith("relay"), "the platform's route answer");
-    say(`launcher: entry route ${entryRoute.route()} (the platform's answer, kept in entry.json)`);
+    await until(() => l.entry.route().startsWith("relay"), "the platform's route answer");
+    say(`launcher: entry route ${l.entry.route()} (the platform's answer, kept in entry.json)`);
     step = "the login window";
-    const units = windowUnit();
-    const mainWin = await until(() => units._cvnMainWin(), "the main window");
-    await until(() => units.ownPageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
+    // the launcher's first window is its main window
+    const mainWin = await until(() => windows.windows()[0], "the main window");
+    await until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
     const b = mainWin.getBounds();
     say(`launcher: the main window shows the login page in Chromium (${b.width} x ${b.height})`);
     step = "sign-in";
@@ -302,7 +304,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       document.querySelector("input[name=password]").value = "world-password";
       document.getElementById("signin").requestSubmit();
     })()`);
-    await until(() => units.ownPageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
+    await until(() => pageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
     const lobby = await ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir } });
     opened = lobby;
     result.lobbyMessages = lobby.messages;
@@ -319,14 +321,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     step = "the picture of the lobby";
     const png = await mainWin.page.capture();
     if (!png) throw new Error("the lobby's page could not be drawn");
-    const logFile = _cvnLogInit();
+    const logFile = l.log._cvnLogInit();
     result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
     fs.writeFileSync(result.screenshot, png);
     say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the game credentials";
     await lobby.token("world-session-token");
     await lobby.credentials("Player_1", "world-password");
-    const gw = await until(() => currentGateway(), "the gateway started by the game credentials");
+    const gw = await until(() => l.gateway(), "the gateway started by the game credentials");
     await gw.listening();
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
@@ -359,7 +361,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     lobby.gameWatch(GAME_ID);
     step = "the LAN listing";
     const listed = await until(
-      async () => (await state(game)).listings.find((l) => l.name.includes("Corvane Test Game")),
+      async () => (await state(game)).listings.find((x) => x.name.includes("Corvane Test Game")),
       "the game's LAN listing",
     );
     say(
@@ -440,14 +442,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         );
         lobby.gameWatch(GAME_ID);
         const reconnect = await until(
-          async () => (await state(game)).listings.find((l) => l.name === HOLD_NAME),
+          async () => (await state(game)).listings.find((x) => x.name === RECONNECT_LISTING),
           "the RECONNECT listing",
         );
         say(
           `game (relaunched): LAN screen lists only "${reconnect.name}" (${(await state(game)).listings.length} listing)`,
         );
         step = "the rebuild";
-        await game.request({ cmd: "join", name: HOLD_NAME });
+        await game.request({ cmd: "join", name: RECONNECT_LISTING });
         await until(() => logged("[cvn-gw] JOIN TAPE: replay finished"), "the join tape", {
           timeoutMs: 30000,
         });
@@ -458,7 +460,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         });
         mark("rebuilt");
         say(`game (relaunched): DLL phases ${(await state(game)).dllPhases.join(" -> ")}`);
-        const back = await until(() => store.describe(), "the record");
+        const back = await until(() => l.holdStore.describe(), "the record");
         say(`store: ${"inGame" in back && back.inGame ? "back in the game" : "NOT back in the game"}`);
         await play(playMs);
       }
@@ -511,7 +513,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       await lobby.liveness(false);
       await until(
         () => {
-          const d = store.describe();
+          const d = l.holdStore.describe();
           return !d.holding && !("inGame" in d && d.inGame);
         },
         "the record cleared",
@@ -531,29 +533,19 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     opened?.close();
     // the launcher's quit order: the hold step stops the gateway
     launcher?.quit();
-    launcher?.stopTimers();
-    // what the end of the launcher's process would end: this process lives on after it
-    war3Watch().dispose();
-    war3Closer().stop();
-    clock.clearInterval(gs._cvnStatusTimer);
-    gs._cvnStatusTimer = null;
     await windows.shutdown();
-    gs.allWindows.length = 0;
-    gs.mainWindow = undefined;
+    // what the end of the launcher's process would end: this process lives on after it
+    launcher?.stop();
     await sim.instance.release();
     for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
     await link.close();
-    for (const l of leftovers) await l.stop().catch(() => undefined);
-    _cvnStopBroadcast();
-    configureBroadcast({ port: 6112, gatewayPort: 6125 });
-    restoreGateway();
+    for (const left of leftovers) await left.stop().catch(() => undefined);
     result.hostTurns = host.turns.length;
     await host.stop();
-    entryRoute.entry().stop();
     await side.stop();
     clearInterval(follow);
-    _cvnLogFlush();
-    result.logFile = _cvnLogInit();
+    launcher?.log._cvnLogFlush();
+    result.logFile = launcher?.log._cvnLogInit();
     // the launcher's process has ended, but this one goes on: what its timers still write goes to
     // a platform of its own, whose folder goes when this process exits, never into the world's
     usePlatform(createSimPlatform());

@@ -26,6 +26,11 @@ export const DEFAULT_MAP_STAT: Readonly<MapStat> = {
 /** Where the announcements go and which gateway port they name. Loopback only. */
 const target = { address: "127.0.0.1", port: 6112, gatewayPort: _CVN_DLL_PORT };
 
+/** Where the announcements go now. */
+export function broadcastTarget(): Readonly<typeof target> {
+  return { ...target };
+}
+
 export function configureBroadcast(o: { address?: string; port?: number; gatewayPort?: number }): boolean {
   if (o.address !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(o.address)) {
     _cvnLog(

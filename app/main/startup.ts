@@ -3,8 +3,11 @@
 // so a launch that loses it quits having written nothing: no log, no graphics level, no memo.
 import type { TimerHandle } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
+import type { CrashHoldStore } from "../crash-hold-store.js";
+import type { CVNGateway } from "../cvn-gateway/gateway.js";
 import { _apiJson } from "./api.js";
 import { applyAutoStart } from "./auto-start.js";
+import { currentGateway } from "./broadcast.js";
 import { Compat, type Compat as CompatUnit } from "./compat.js";
 import { type Components, loadComponents, loadReleaseGuard } from "./components.js";
 import * as entryRoute from "./entry/index.js";
@@ -15,13 +18,23 @@ import { _cvnStartGateway, _cvnStopGateway } from "./gateway.js";
 import { Heartbeat } from "./heartbeat.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnPushHoldState, holdStepAtQuit, startHoldTick } from "./hold-supervision.js";
-import { _cvnLog, diagLog, installLogFlush, noteFail, noteFailUnlessGone, ulog } from "./log.js";
+import { type LocalPorts, useLocalPorts } from "./local-ports.js";
+import {
+  _cvnLog,
+  type DiagnosticLog,
+  diagLog,
+  installLogFlush,
+  noteFail,
+  noteFailUnlessGone,
+  ulog,
+} from "./log.js";
 import { _cvnWatchNetFaults } from "./net-watch.js";
 import { connectPageBridge } from "./page-bridge.js";
 import { type PageRequests, pageRequests } from "./page-requests.js";
 import { pageSecurity } from "./page-security.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
 import { ownPage } from "./paths.js";
+import { endWithProcess } from "./process-end.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { resourcesFolder } from "./resources.js";
 import { onSecondInstance } from "./second-instance.js";
@@ -81,13 +94,26 @@ export interface Launcher {
   windows: WindowSeam | null;
   /** Settles when the ready steps have run (the first window asked for). */
   ready: Promise<void>;
+  /** The entry route start-up started. */
+  entry: entryRoute.EntryRoute;
+  /** The crash-hold record. */
+  holdStore: CrashHoldStore;
+  /** The diagnostic log. */
+  log: DiagnosticLog;
+  /** The gateway, while one runs. */
+  gateway(): CVNGateway | null;
   /** Runs the quit order and quits the shell. */
   quit(): void;
   /** Clears start-up's own timers (tests and a quit). */
   stopTimers(): void;
+  /**
+   * After the quit, ends what the end of the launcher's process would end, and gives back the
+   * ports it was given: for a process that goes on after its launcher.
+   */
+  stop(): void;
 }
 
-export interface StartOptions {
+export interface StartOptions extends LocalPorts {
   /** Where the process-wide failure handlers go; the process itself by default. */
   failureEvents?: Parameters<typeof installFailureHandlers>[0] | null;
 }
@@ -133,6 +159,7 @@ export async function startLauncher(
     p.process.exit(0);
     return null;
   }
+  const restorePorts = useLocalPorts(opts);
   installLogFlush(p);
   await loadReleaseGuard();
   const parts = await loadComponents();
@@ -344,6 +371,11 @@ export async function startLauncher(
       noteFail("main.will-quit", err);
     }
   });
+  const stopTimers = () => {
+    heartbeat.stop();
+    (stopHoldTick as (() => void) | null)?.();
+    for (const t of timers.splice(0)) p.clock.clearTimeout(t);
+  };
   return {
     state,
     compat,
@@ -353,12 +385,17 @@ export async function startLauncher(
     get windows() {
       return windows;
     },
+    entry: entryRoute.entry(),
+    holdStore: _cvnHoldStore(),
+    log: diagLog(),
+    gateway: currentGateway,
     ready,
     quit: () => p.shell.quit(),
-    stopTimers: () => {
-      heartbeat.stop();
-      (stopHoldTick as (() => void) | null)?.();
-      for (const t of timers.splice(0)) p.clock.clearTimeout(t);
+    stopTimers,
+    stop: () => {
+      stopTimers();
+      endWithProcess(p, state);
+      restorePorts();
     },
   };
 }

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import { fork } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { CrashHoldStore, HOLD_BOOT_ID, parseEventText, type SaveInput } from "../../app/crash-hold-store.js";
 import { commitJSON } from "../../app/main/commit-json.js";
 import { loadComponents } from "../../app/main/components.js";
@@ -292,6 +291,26 @@ describe("liveness and description", () => {
   });
 });
 
+const url = (rel: string) => JSON.stringify(new URL(rel, import.meta.url).href);
+
+// A writer that commits numbered records to a file in a loop until killed. It says it is ready
+// once the first record is whole, and keeps to the record's own folder: a killed process
+// removes nothing.
+const COMMIT_LOOP = `
+import path from "node:path";
+import { commitJSON } from ${url("../../app/main/commit-json.js")};
+import { usePlatform } from ${url("../../platform/platform.js")};
+import { createSimPlatform } from ${url("../../platform/sim/index.js")};
+const [file, size] = process.argv.slice(1);
+usePlatform(createSimPlatform({ userData: path.dirname(file) }));
+const pad = "x".repeat(Number(size));
+for (let n = 0; ; n++) {
+  const r = commitJSON(file, { n, pad, tape: Array.from({ length: 20 }, (_, i) => n + "-" + i) });
+  if (!r.ok) throw new Error(r.error);
+  if (n === 0) process.send?.("ready");
+}
+`;
+
 describe("atomic commits", () => {
   test("a failed rename leaves the old file and the .tmp beside it", () => {
     const dir = fs.mkdtempSync(path.join(sim.shell.paths.userData, "rename-"));
@@ -318,17 +337,14 @@ describe("atomic commits", () => {
 
   test("a writer killed at random points always leaves one whole record", async () => {
     const file = path.join(fs.mkdtempSync(path.join(sim.shell.paths.userData, "kill-")), "crash-hold.json");
-    const loop = path.join(
-      path.dirname(fileURLToPath(import.meta.url)),
-      "..",
-      "..",
-      "testbed",
-      "commit-loop.js",
-    );
     for (let round = 0; round < 8; round++) {
-      const child = fork(loop, [file, String(500 + round * 700)], {
-        stdio: ["ignore", "ignore", "inherit", "ipc"],
-      });
+      const child = spawn(
+        process.execPath,
+        ["--input-type=module", "-e", COMMIT_LOOP, file, String(500 + round * 700)],
+        {
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        },
+      );
       await new Promise((r) => child.once("message", r));
       await new Promise((r) => setTimeout(r, 5 + Math.floor(Math.random() * 60)));
       child.kill("SIGKILL");
