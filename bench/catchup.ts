@@ -30,7 +30,6 @@ async function feedOnce(history: Buffer, packets: number): Promise<{ fps: number
   await new Promise((r) => sock.once("connect", r));
   const s = new Session(gw, sock);
   s.historyData = history;
-  s.historyPending = true;
   s._war3InGame = true;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

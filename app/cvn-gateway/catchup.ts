@@ -3,12 +3,13 @@
 import fs from "node:fs";
 import { _handHistoryToDLL, stopDllWatch } from "./dll-feed.js";
 import { walkHistory } from "./history-walk.js";
+import { beginCatchup, pauseCatchup } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { socketFeed } from "./socket-feed.js";
 
 /** Starts the catch-up; `waited` once the wait for the game's first keep-alive has run its course. */
 export function _feedHistory(s: Session, packetCount: number, waited = false): void {
-  s.catchupStarted = true;
+  beginCatchup(s);
   if (!s.gw.switches.socketFeed && _handHistoryToDLL(s)) return;
   socketFeed(s, packetCount, waited, () => _feedHistory(s, packetCount, true));
 }
@@ -29,9 +30,8 @@ export function stopCatchupWork(s: Session): void {
   s.timers.cancel(s.keepaliveWaitTimer);
   s.keepaliveWaitTimer = null;
   s._onWar3InGame = null;
-  s._feedRunning = false;
+  pauseCatchup(s);
   s.dllAwaitsTrigger = false;
-  s.catchupStarted = false;
   const abort = s.feedAbort;
   s.feedAbort = null;
   abort?.();

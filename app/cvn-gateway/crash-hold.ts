@@ -2,7 +2,7 @@
 // a hold record, adopts a relaunched game and answers its join from the join tape.
 import type net from "node:net";
 import { stopCatchupWork } from "./catchup.js";
-import { nowSec, windowFor } from "./clock.js";
+import { windowFor } from "./clock.js";
 import {
   BARRIER_TIMEOUT_MS,
   W3GS_COUNTDOWN_END,
@@ -17,8 +17,8 @@ import { _holdRecord } from "./hold-record.js";
 import { rememberOwnSync } from "./hooks.js";
 import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
-import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
+import { holdGame, leaveHold, resetCatchup, tapeFinished, tapeStopped } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
 
@@ -33,23 +33,22 @@ function stopTape(s: Session): void {
   s._tapeBarrier = false;
   s._tapeResume = null;
   s._war3Loaded = false;
-  s.replayingJoin = false;
+  tapeStopped(s);
 }
 
 export function _enterCrashHold(s: Session, why: string): void {
   s.guard("gateway.txDump", () => s._cvnTxDump(why));
   // the rebuild of the game that died stops here; its history waits for the next relaunch
   stopCatchupWork(s);
-  s.holding = true;
   const window = windowFor(s);
-  s.holdDeadline = nowSec() + window;
+  holdGame(s, window);
   if (s._tapePlaying || s._tapeBarrier)
     s.log("JOIN TAPE: resetting replay state (previous attempt ended at the barrier or mid-tape)");
   stopTape(s);
   const kept = s.historyData !== null;
   s.historyRequested = kept;
   s.historyComplete = kept;
-  s.historyPending = kept;
+  resetCatchup(s, kept);
   s.historyChunks = null;
   s.historyTotal = 0;
   s.historyBytes = 0;
@@ -66,8 +65,6 @@ export function _enterCrashHold(s: Session, why: string): void {
   s.timers.cancel(s._barrierTimer);
   s._barrierTimer = null;
   dropRemote(s);
-  s.synchronized = false;
-  leaveReconnectMode(s);
   if (s.wc3) {
     s.wc3.removeAllListeners();
     s.wc3.on("error", () => undefined);
@@ -96,8 +93,6 @@ export function _enterCrashHold(s: Session, why: string): void {
  */
 export function adoptWar3(s: Session, conn: net.Socket): void {
   const firstJoin = !s.holding && s.totalFromLocal === 0;
-  s.holding = false;
-  s.holdDeadline = 0;
   s._watchdogSeen = false;
   s.wc3 = conn;
   _cvnTxWatch(s, conn);
@@ -111,16 +106,13 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   s.packetBuffer = [];
   s.totalFromLocal = 0;
   s.totalFromRemote = s.historyData ? (s.liveTail?.length ?? 0) : 0;
-  s.synchronized = false;
   forgetDeadGame(s);
   s.attachWc3(conn);
   s.log("CRASH HOLD: relaunched war3 adopted the held session");
   if (s.gw.switches.reseat) {
     s.usedJoinTape = false;
-    s.replayingJoin = false;
     s.reseatMode = true;
-    s.synchronized = true;
-    leaveReconnectMode(s, true);
+    leaveHold(s, "relaying");
     s._reseatWaiting = true;
     dropRemote(s);
     s._traceReseat = true;
@@ -128,15 +120,16 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
       "RESEAT: not arming the tape - war3 will send its own REQJOIN and the slave will re-seat him into his held slot (requires the reseat slave build)",
     );
   } else if (s.joinTape.length > 0) {
-    s.replayingJoin = true;
+    leaveHold(s, "replaying");
     s.usedJoinTape = true;
     s.awaitingRejoinClaim = true;
     s._rejoinWorldBuilt = false;
     s.log(`JOIN TAPE: armed, ${s.joinTape.length} packets ready for the new war3`);
   } else {
     s.log("JOIN TAPE: EMPTY - crash happened before the game loaded, cannot rebuild the join");
+    leaveHold(s, "reconnecting");
+    dialHost(s);
   }
-  if (!s.replayingJoin && !s.reseatMode) reconnectNow(s);
 }
 
 /** What belonged to the dead game's connection starts afresh for the relaunched one. */
@@ -157,8 +150,8 @@ function forgetDeadGame(s: Session): void {
   s._war3QO = 0;
 }
 
-function reconnectNow(s: Session): void {
-  enterReconnectMode(s, true);
+/** The rebuilt game's link, dialled as a reconnect. */
+function dialHost(s: Session): void {
   s.connectRemote(s.remoteIP, s.reconnectPort, true);
 }
 
@@ -212,7 +205,7 @@ export function _playJoinTape(s: Session): void {
     return;
   }
   if (s.joinTape.length === 0 || !s.wc3Open) {
-    s.replayingJoin = false;
+    tapeStopped(s);
     s._tapePlaying = false;
     return;
   }
@@ -226,7 +219,7 @@ function tapeStep(s: Session): void {
   const n = s.joinTape.length;
   const abort = (line: string) => {
     s.log(line);
-    s.replayingJoin = false;
+    tapeStopped(s);
     s._tapePlaying = false;
   };
   if (s.closed) return abort(`JOIN TAPE: ABORTED at packet ${s._tapePos}/${n} - session closed`);
@@ -237,10 +230,10 @@ function tapeStep(s: Session): void {
     );
   }
   if (s._tapePos >= n) {
-    s.replayingJoin = false;
     s._tapePlaying = false;
     s.log("JOIN TAPE: replay finished, war3 should now be at the load screen");
-    reconnectNow(s);
+    tapeFinished(s);
+    dialHost(s);
     return;
   }
   const step = () => s.guard("gateway.tapeStep", () => tapeStep(s));

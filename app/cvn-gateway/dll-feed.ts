@@ -7,6 +7,7 @@ import { reflectHistory } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { cvnDir } from "./process-state.js";
+import { closeLiveQueue } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { EMPTY_ACTION } from "./w3gs.js";
 
@@ -54,7 +55,7 @@ export function _handHistoryToDLL(s: Session): boolean {
   s._triggerSent = false;
   s.dllAwaitsTrigger = false;
   // the game must have the history before any live turn: only the capture packet passes
-  s.historyPending = true;
+  closeLiveQueue(s);
   s.historyLiveQueue = s.historyLiveQueue ?? [];
   s.log(
     `DLL FEED: holding ${s.historyLiveQueue.length} already-queued live packet(s) until the feed ends - only the one packet that lets cvnr.dll capture the game connection goes ahead of the history`,

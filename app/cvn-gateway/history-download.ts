@@ -15,6 +15,7 @@ import { _feedHistory, _maybeFeedReseatHistory } from "./catchup.js";
 import { FrameSplitter } from "./frames.js";
 import { walkHistory } from "./history-walk.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
+import { closeLiveQueue, resetCatchup } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import type { RemoteLink } from "./types.js";
 
@@ -193,8 +194,7 @@ function takeOverPrefetch(s: Session, link: RemoteLink, history: Buffer, tail: B
   s.historyData = history;
   s.historyComplete = true;
   s.historyRequested = true;
-  s.historyPending = true;
-  s.catchupStarted = false;
+  resetCatchup(s, true);
   s.liveTail = [...tail];
   s.historyLiveQueue = [...tail];
   s.totalFromRemote = tail.length;
@@ -262,7 +262,7 @@ export function onHistoryChunk(s: Session, payload: Buffer): void {
 export function requestReseatHistory(s: Session): void {
   if (s.historyRequested) return;
   s.historyRequested = true;
-  s.historyPending = true;
+  closeLiveQueue(s);
   freshReassembly(s);
   s.historyLiveQueue = [];
   try {

@@ -2,13 +2,13 @@
 // ends; and the end of a catch-up by any path.
 import { writeWar3Direct } from "./paced-writer.js";
 import { completeRejoin } from "./rejoin-done.js";
+import { openLiveQueue } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 
 export function _releaseHistoryQueue(s: Session): void {
   const q = s.historyLiveQueue ?? [];
   s.historyLiveQueue = null;
-  s.historyPending = false;
-  s._feedRunning = false;
+  openLiveQueue(s);
   if (s._feedSwallowed > 0) {
     s.log(
       `HISTORY: swallowed ${s._feedSwallowed} war3 packets during the feed (keepalives for turns it was re-simulating - the slave must not see them)`,
@@ -36,7 +36,6 @@ export function finishCatchup(s: Session): void {
   s.historyComplete = false;
   s.historyChunks = null;
   s.liveTail = null;
-  s.catchupStarted = false;
   if (s._holdClearDeferred) {
     s._holdClearDeferred = false;
     s.gw.call("onHoldCleared", "reconnected");

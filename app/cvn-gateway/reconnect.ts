@@ -25,8 +25,8 @@ import type { Frame } from "./frames.js";
 import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
 import { writeWar3Paced } from "./paced-writer.js";
-import { enterReconnectMode, leaveReconnectMode } from "./reconnect-mode.js";
 import { dropRemote } from "./remote-side.js";
+import { claimAccepted, closeLiveQueue, closeMode, linkLost, stopReconnecting } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { buildStartLag, buildStopLag, EMPTY_ACTION } from "./w3gs.js";
 
@@ -127,8 +127,7 @@ export function onReconnectAccepted(s: Session, hostCount: number): void {
   } else if (s.remote) {
     for (const raw of s.packetBuffer) s.remote.write(raw);
   }
-  s.synchronized = true;
-  leaveReconnectMode(s);
+  claimAccepted(s);
   s._notFoundStreak = 0;
   s.log("reconnected and resynced, game resumed");
   if (s.usedJoinTape) {
@@ -174,7 +173,7 @@ export function onReconnectAccepted(s: Session, hostCount: number): void {
  */
 export function requestHistory(s: Session, line: string, failed: string, again = false): void {
   s.historyRequested = true;
-  s.historyPending = true;
+  closeLiveQueue(s);
   download.freshReassembly(s);
   if (!again || !s.historyLiveQueue) s.historyLiveQueue = [];
   try {
@@ -193,16 +192,15 @@ function onReject(s: Session, reason: number): void {
     s.gw.call("onSay", "failed", "This game has finished on the server - there is nothing left to rejoin.");
     s._say("CVN Gateway: this game is over.");
     s.removedFromGame = true;
-    leaveReconnectMode(s);
+    stopReconnecting(s);
     dropRemote(s);
     teardown(s, "slave reports no such session");
     return;
   }
   s.log(`slave rejected reconnect (reason=${reason}), will retry`);
   // still not in step: the game's frames wait for the claim that is accepted
-  s.synchronized = false;
   dropRemote(s);
-  const fresh = enterReconnectMode(s);
+  const fresh = linkLost(s);
   _scheduleReconnectAttempt(s, fresh);
 }
 
@@ -253,8 +251,7 @@ export function onRemoteDown(s: Session, why: string): void {
       s._lastFailWhy = why;
     }
     // Until the host accepts the claim, nothing of the game goes to a new link.
-    s.synchronized = false;
-    enterReconnectMode(s);
+    linkLost(s);
     _scheduleReconnectAttempt(s, fresh);
     return;
   }
@@ -281,7 +278,7 @@ function notResumable(s: Session, why: string): void {
 /** A reconnecting session that can no longer resume ends now, not when its window runs out. */
 export function resumeLost(s: Session): void {
   if (s.closed || !s.reconnecting || _canResume(s)) return;
-  leaveReconnectMode(s);
+  stopReconnecting(s);
   dropRemote(s);
   notResumable(s, s.dropWhy || "closed");
 }
@@ -308,7 +305,8 @@ export function _scheduleReconnectAttempt(s: Session, fresh = false): void {
 }
 
 function attempt(s: Session): void {
-  if (s.closed || !s.reconnecting) return;
+  // in a hold the attempt runs only to be suppressed below
+  if (s.closed || !(s.reconnecting || s.holding)) return;
   if (!_canResume(s)) return resumeLost(s);
   s._reconnAttempts++;
   const remaining = Math.round(Math.max(0, s.reconnectDeadline - nowSecExact()));
@@ -320,7 +318,7 @@ function attempt(s: Session): void {
     s.log(
       `RESEAT: suppressing reconnect attempt #${s._reconnAttempts} - the slot must stay HELD until war3 sends its own REQJOIN`,
     );
-    leaveReconnectMode(s);
+    stopReconnecting(s);
     return;
   }
   if (s.holding) {
@@ -328,7 +326,7 @@ function attempt(s: Session): void {
       `CRASH HOLD: suppressing automatic reconnect attempt #${s._reconnAttempts} - war3 is gone and the history must not ` +
         "be spent before a relaunched war3 exists to receive it",
     );
-    leaveReconnectMode(s);
+    stopReconnecting(s);
     return;
   }
   s.connectRemote(s.remoteIP, s.reconnectPort, true);
@@ -426,7 +424,7 @@ export function _whyCannotResume(s: Session): string {
 
 export function teardown(s: Session, why: string): void {
   if (s.closed) return;
-  s.closed = true;
+  closeMode(s);
   catchup.stopCatchupWork(s);
   s.prefetchCancel?.("the session ended");
   // every timer and deferred call of the session, in one step

@@ -24,8 +24,8 @@ import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
 import { writeWar3Direct, writeWar3Paced } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
-import { leaveReconnectMode } from "./reconnect-mode.js";
 import { completeRejoin } from "./rejoin-done.js";
+import { stopReconnecting } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import type { RemoteLink } from "./types.js";
 import {
@@ -86,8 +86,6 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
   dropRemote(s);
   s._connectPending = true;
   s.remoteBuf.reset();
-  // nothing of the game goes to a reconnect link before its claim is accepted
-  if (isReconnect) s.synchronized = false;
   const link = s.gw.connect(port, host);
   s.remote = link;
   s.timers.cancel(s._connectTimer);
@@ -128,7 +126,6 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
         }`,
       );
       link.write(GPSC_RECONNECT(s.PID, s.reconnectKey, nothing ? GPS_RESEND_NOTHING : s.totalFromRemote));
-      s.synchronized = false;
     } else s.log("connected to slave");
   });
 }
@@ -321,7 +318,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
         s.log(
           `slave removed us from the game (leftCode=${leave.leftCode}); session is terminal, no reconnect`,
         );
-        leaveReconnectMode(s);
+        stopReconnecting(s);
       }
       return;
     }

@@ -6,6 +6,7 @@ import { nowSec } from "./clock.js";
 import type { FrameQueue } from "./frame-queue.js";
 import type { Frame } from "./frames.js";
 import { FrameSplitter } from "./frames.js";
+import { initialModes, type ModeRecord, type SessionMode } from "./session-mode.js";
 import { SessionTimers } from "./timers.js";
 import type { GatewayPort, RemoteLink } from "./types.js";
 
@@ -50,7 +51,8 @@ export abstract class SessionState {
   reconnectPort = 0;
   _connectPending = false;
   _connectTimer: TimerHandle | null = null;
-  closed = false;
+  /** The session's mode, its catch-up and their deadlines; written only by session-mode.ts. */
+  readonly modes: Readonly<ModeRecord> = initialModes();
   /** Every timer and deferred call of the session. */
   readonly timers: SessionTimers;
   timer: TimerHandle | null = null;
@@ -66,13 +68,9 @@ export abstract class SessionState {
   totalFromRemote = 0;
   packetBuffer: Buffer[] = [];
   bufferHoled = false;
-  synchronized = true;
   lastActionTime = 0;
   lastAckTime = 0;
   lastRemoteRecv: number;
-  /** Reconnect mode; written only by enterReconnectMode and leaveReconnectMode. */
-  readonly reconnectMode = { on: false };
-  reconnectDeadline = 0;
   reconnectBudgetSec: number | null = null;
   _reconnTimer: TimerHandle | null = null;
   _reconnAttempts = 0;
@@ -101,11 +99,8 @@ export abstract class SessionState {
   actionsDuringLag = 0;
 
   // crash hold and join tape
-  holding = false;
-  holdDeadline = 0;
   joinTape: Buffer[] = [];
   tapeComplete = false;
-  replayingJoin = false;
   _tapePlaying = false;
   _tapePos = 0;
   _tapeBarrier = false;
@@ -123,7 +118,6 @@ export abstract class SessionState {
   // history and catch-up
   historyRequested = false;
   historyComplete = false;
-  historyPending = false;
   historyChunks: Map<number, Buffer> | null = null;
   historyTotal = 0;
   historyBytes = 0;
@@ -135,7 +129,6 @@ export abstract class SessionState {
   _triggerSent = false;
   _sentFeedStarter = false;
   _dllFeedTimer: TimerHandle | null = null;
-  _feedRunning = false;
   _lastFeedLog = 0;
   _reseatWar3Loaded = false;
   _reseatWar3InGame = false;
@@ -148,8 +141,6 @@ export abstract class SessionState {
   liveTail: Buffer[] | null = null;
   /** The live queue overflowed: the game can no longer be caught up whole. */
   liveQueueHoled = false;
-  /** The catch-up of the held history has started (it starts once per history). */
-  catchupStarted = false;
   /** The DLL waits for one live packet to capture the game connection (no starter). */
   dllAwaitsTrigger = false;
   /** The socket feed waits for the game's first keep-alive, at most 8 s. */
@@ -210,9 +201,47 @@ export abstract class SessionState {
     this._reconnTimer = null;
   }
 
-  /** In reconnect mode: the link dropped and the window runs. */
+  // views of the mode (session-mode.ts)
+  get mode(): SessionMode {
+    return this.modes.mode;
+  }
+  /** The session has ended. */
+  get closed(): boolean {
+    return this.modes.mode === "closed";
+  }
+  /** The link dropped and the window runs. */
   get reconnecting(): boolean {
-    return this.reconnectMode.on;
+    return this.modes.mode === "reconnecting";
+  }
+  get reconnectDeadline(): number {
+    return this.modes.reconnectDeadline;
+  }
+  /** The remote link is in step, so the game's frames are relayed at once. */
+  get synchronized(): boolean {
+    return this.modes.mode === "relaying";
+  }
+  /** The crash hold. */
+  get holding(): boolean {
+    return this.modes.mode === "holding";
+  }
+  get holdDeadline(): number {
+    return this.modes.holdDeadline;
+  }
+  /** A relaunched game is being answered from the tape. */
+  get replayingJoin(): boolean {
+    return this.modes.mode === "replaying";
+  }
+  /** The live queue is closed: the host's packets are held back. */
+  get historyPending(): boolean {
+    return this.modes.catchup !== "off";
+  }
+  /** The catch-up of the held history has begun (it begins once per history). */
+  get catchupStarted(): boolean {
+    return this.modes.catchup === "started" || this.modes.catchup === "feeding";
+  }
+  /** A socket feed writes the history. */
+  get _feedRunning(): boolean {
+    return this.modes.catchup === "feeding";
   }
 
   get wc3Open(): boolean {

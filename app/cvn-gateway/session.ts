@@ -1,7 +1,6 @@
 // One relayed game between the game connection and the game host. The session owns the
 // fields (SessionState); each concern lives in a module of plain functions over them.
 import type net from "node:net";
-import { nowSec } from "./clock.js";
 import { RECONNECT_WINDOW_SEC } from "./constants.js";
 import type { Frame } from "./frames.js";
 import * as download from "./history-download.js";
@@ -9,6 +8,7 @@ import * as local from "./local-side.js";
 import * as paced from "./paced-writer.js";
 import * as reconnect from "./reconnect.js";
 import * as remote from "./remote-side.js";
+import { holdGame } from "./session-mode.js";
 import { SessionState } from "./session-state.js";
 import type { GatewayPort } from "./types.js";
 
@@ -45,9 +45,8 @@ export class Session extends SessionState {
     s.reconnectKey = key;
     s.gameIsReliable = true;
     s.actionReceived = true;
-    s.holding = true;
+    holdGame(s, RECONNECT_WINDOW_SEC);
     s.usedJoinTape = true;
-    s.holdDeadline = nowSec() + RECONNECT_WINDOW_SEC;
     if (Array.isArray(tape) && tape.length > 0) {
       s.joinTape = tape.map((t) => (typeof t === "string" ? Buffer.from(t, "base64") : Buffer.from(t)));
       s.tapeComplete = true;

@@ -8,6 +8,7 @@ import { reflectOrStrip } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
+import { feedWriting, openLiveQueue } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { isEmptyTurn } from "./w3gs.js";
 
@@ -58,7 +59,7 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
     });
     return;
   }
-  s._feedRunning = true;
+  feedWriting(s);
   if (s.gw.switches.dumpActions) {
     try {
       const file = path.join(s.gw._dumpDir, "history-actions.bin");
@@ -99,10 +100,7 @@ export function socketFeed(s: Session, count: number, waited: boolean, again: ()
         `HISTORY: feed ABORTED after ${st.turns} real turns (${st.skipped} padding skipped, ${st.reflected} reflected, ${st.stripped} stripped) ` +
           `at byte ${st.off}/${data.length} - war3 socket gone. It accepted ${st.turns} real turns and then dropped the connection.`,
       );
-      if (!stopped && !s.closed && !s.holding && s.wc3 === conn) {
-        s.historyPending = false;
-        s._feedRunning = false;
-      }
+      if (!stopped && !s.closed && !s.holding && s.wc3 === conn) openLiveQueue(s);
       return;
     }
     let batch = 0;
