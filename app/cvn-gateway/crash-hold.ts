@@ -18,7 +18,15 @@ import { rememberOwnSync } from "./hooks.js";
 import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
 import { dropRemote } from "./remote-side.js";
-import { holdGame, leaveHold, resetCatchup, tapeFinished, tapeStopped } from "./session-mode.js";
+import {
+  holdGame,
+  leaveHold,
+  rejoinArmed,
+  rejoinDropped,
+  resetCatchup,
+  tapeFinished,
+  tapeStopped,
+} from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { extractOutgoingAction, readSlotInfoJoinPid } from "./w3gs.js";
 
@@ -110,7 +118,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   s.attachWc3(conn);
   s.log("CRASH HOLD: relaunched war3 adopted the held session");
   if (s.gw.switches.reseat) {
-    s.usedJoinTape = false;
+    rejoinDropped(s);
     s.reseatMode = true;
     leaveHold(s, "relaying");
     s._reseatWaiting = true;
@@ -121,15 +129,18 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
     );
   } else if (s.joinTape.length > 0) {
     leaveHold(s, "replaying");
-    s.usedJoinTape = true;
-    s.awaitingRejoinClaim = true;
-    s._rejoinWorldBuilt = false;
+    rejoinArmed(s, true);
     s.log(`JOIN TAPE: armed, ${s.joinTape.length} packets ready for the new war3`);
   } else {
     s.log("JOIN TAPE: EMPTY - crash happened before the game loaded, cannot rebuild the join");
     leaveHold(s, "reconnecting");
     dialHost(s);
   }
+}
+
+/** The game's own join found its route: a re-seat no longer waits for it. */
+export function reseatJoined(s: Session): void {
+  s._reseatWaiting = false;
 }
 
 /** What belonged to the dead game's connection starts afresh for the relaunched one. */

@@ -7,7 +7,7 @@ import { reflectHistory } from "./hooks.js";
 import { _releaseHistoryQueue, finishCatchup } from "./live-queue.js";
 import { writeWar3Direct } from "./paced-writer.js";
 import { cvnDir } from "./process-state.js";
-import { closeLiveQueue } from "./session-mode.js";
+import { closeLiveQueue, rejoinBuilt } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { EMPTY_ACTION } from "./w3gs.js";
 
@@ -98,7 +98,7 @@ export function _awaitDllFeed(s: Session, dir: string): void {
       `DLL FEED: feed window closed (${reason}) - releasing ${s.historyLiveQueue?.length ?? 0} held live packet(s) in order`,
     );
     _releaseHistoryQueue(s);
-    if (reason === "DLL phase done" && s.usedJoinTape) s._rejoinWorldBuilt = true;
+    if (reason === "DLL phase done") rejoinBuilt(s);
     finishCatchup(s);
   };
   const poll = () => {

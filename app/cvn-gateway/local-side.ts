@@ -147,7 +147,7 @@ export function handleLocalPacket(s: Session, f: Frame): void {
     const route = s.gw.lookupRoute(join.gameId);
     s.gw._holdRoute = route ?? null;
     if (route?.host && route.port) {
-      s._reseatWaiting = false;
+      hold.reseatJoined(s);
       s.log(`route game_id=${join.gameId} -> ${route.host}:${route.port}`);
       s.remoteIP = route.host;
       s.gameIsReliable = true;

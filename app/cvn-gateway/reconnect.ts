@@ -26,7 +26,14 @@ import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
 import { writeWar3Paced } from "./paced-writer.js";
 import { dropRemote } from "./remote-side.js";
-import { claimAccepted, closeLiveQueue, closeMode, linkLost, stopReconnecting } from "./session-mode.js";
+import {
+  claimAccepted,
+  closeLiveQueue,
+  closeMode,
+  linkLost,
+  rejoinClaimed,
+  stopReconnecting,
+} from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 import { buildStartLag, buildStopLag, EMPTY_ACTION } from "./w3gs.js";
 
@@ -106,7 +113,7 @@ export function onReconnectAccepted(s: Session, hostCount: number): void {
   // what the buffer holds at a rejoin's first claim belongs to the game that died (and its
   // tape-time replies); at a later claim it is the rebuilt game's own, resent as usual
   const firstRejoinClaim = s.usedJoinTape && s.awaitingRejoinClaim;
-  s.awaitingRejoinClaim = false;
+  rejoinClaimed(s);
   if (s.usedJoinTape && s.claimedNothing) {
     // the host's count starts again after the history it will send
     s.totalFromRemote = 0;

@@ -21,6 +21,10 @@
 //   queued, started, feeding --live queue released--> off
 //   started, feeding --hold or teardown--> queued; at a hold, off unless a history is kept
 // The session is rebuilding while the catch-up is not off (or the tape replays).
+//
+// A crash rejoin is marked from the adoption with a tape (or a prefetch session) to its end:
+//   none --adopted with a tape--> claiming --claim accepted--> rebuilding --DLL done--> built
+//   built --own STOP_LAG held back--> none;  prefetch session: rebuilding;  re-seat: none
 import { nowSec, reconnectDeadlineFromNow } from "./clock.js";
 
 export type SessionMode =
@@ -46,9 +50,20 @@ export type CatchupState =
   /** The socket feed writes the history; the game's replies are swallowed. */
   | "feeding";
 
+export type RejoinState =
+  /** An ordinary session: a later drop is an ordinary reconnect. */
+  | "none"
+  /** A relaunched game was adopted with the tape; the first claim is not yet accepted. */
+  | "claiming"
+  /** A crash rejoin: the game is rebuilt from the history. */
+  | "rebuilding"
+  /** The DLL finished the rebuild; the rejoin completes at the next own STOP_LAG. */
+  | "built";
+
 export interface ModeRecord {
   mode: SessionMode;
   catchup: CatchupState;
+  rejoin: RejoinState;
   /** Seconds with their fraction: the end of the reconnect window. */
   reconnectDeadline: number;
   /** Whole seconds: the end of the crash hold; 0 outside one. */
@@ -63,7 +78,7 @@ export interface ModeHolder {
 }
 
 export function initialModes(): Readonly<ModeRecord> {
-  return { mode: "relaying", catchup: "off", reconnectDeadline: 0, holdDeadline: 0 };
+  return { mode: "relaying", catchup: "off", rejoin: "none", reconnectDeadline: 0, holdDeadline: 0 };
 }
 
 const rec = (s: ModeHolder) => s.modes as ModeRecord;
@@ -166,4 +181,33 @@ export function pauseCatchup(s: ModeHolder): void {
 /** The live queue opens: the catch-up is over. */
 export function openLiveQueue(s: ModeHolder): void {
   rec(s).catchup = "off";
+}
+
+// ---- the crash rejoin --------------------------------------------------------------------
+
+/** The session rebuilds a relaunched game; `claimPending` until its first claim is accepted. */
+export function rejoinArmed(s: ModeHolder, claimPending: boolean): void {
+  rec(s).rejoin = claimPending ? "claiming" : "rebuilding";
+}
+
+/** A re-seat: the host seats the game again, nothing is rebuilt. */
+export function rejoinDropped(s: ModeHolder): void {
+  rec(s).rejoin = "none";
+}
+
+/** A claim was accepted: from the first one on, the rejoin's link is in step. */
+export function rejoinClaimed(s: ModeHolder): void {
+  if (s.modes.rejoin === "claiming") rec(s).rejoin = "rebuilding";
+}
+
+/** The DLL reported the rebuild done. */
+export function rejoinBuilt(s: ModeHolder): void {
+  if (s.modes.rejoin === "rebuilding") rec(s).rejoin = "built";
+}
+
+/** The rejoin is over; true when the session was one. */
+export function rejoinEnded(s: ModeHolder): boolean {
+  if (s.modes.rejoin === "none") return false;
+  rec(s).rejoin = "none";
+  return true;
 }

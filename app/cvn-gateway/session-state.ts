@@ -85,7 +85,6 @@ export abstract class SessionState {
   /** The claim on the current link asked the host to resend nothing. */
   claimedNothing = false;
   /** A relaunched game was adopted and its first claim is not yet accepted. */
-  awaitingRejoinClaim = false;
 
   // game progress
   gameStarted = false;
@@ -107,8 +106,6 @@ export abstract class SessionState {
   _tapeResume: (() => void) | null = null;
   _war3Loaded = false;
   _barrierTimer: TimerHandle | null = null;
-  usedJoinTape = false;
-  _rejoinWorldBuilt = false;
   _holdArmed = false;
   reseatMode = false;
   _reseatWaiting = false;
@@ -234,6 +231,18 @@ export abstract class SessionState {
   /** The live queue is closed: the host's packets are held back. */
   get historyPending(): boolean {
     return this.modes.catchup !== "off";
+  }
+  /** This session rebuilds a relaunched game (a crash rejoin). */
+  get usedJoinTape(): boolean {
+    return this.modes.rejoin !== "none";
+  }
+  /** A relaunched game was adopted and its first claim is not yet accepted. */
+  get awaitingRejoinClaim(): boolean {
+    return this.modes.rejoin === "claiming";
+  }
+  /** The rebuild has finished. */
+  get _rejoinWorldBuilt(): boolean {
+    return this.modes.rejoin === "built";
   }
   /** The catch-up of the held history has begun (it begins once per history). */
   get catchupStarted(): boolean {

@@ -8,7 +8,7 @@ import * as local from "./local-side.js";
 import * as paced from "./paced-writer.js";
 import * as reconnect from "./reconnect.js";
 import * as remote from "./remote-side.js";
-import { holdGame } from "./session-mode.js";
+import { holdGame, rejoinArmed } from "./session-mode.js";
 import { SessionState } from "./session-state.js";
 import type { GatewayPort } from "./types.js";
 
@@ -46,7 +46,7 @@ export class Session extends SessionState {
     s.gameIsReliable = true;
     s.actionReceived = true;
     holdGame(s, RECONNECT_WINDOW_SEC);
-    s.usedJoinTape = true;
+    rejoinArmed(s, false);
     if (Array.isArray(tape) && tape.length > 0) {
       s.joinTape = tape.map((t) => (typeof t === "string" ? Buffer.from(t, "base64") : Buffer.from(t)));
       s.tapeComplete = true;
