@@ -2,11 +2,17 @@
 // prefetch connection. Ordinary sessions never carry the mark, so every point falls through.
 import { W3GS_PING } from "./cvn-gateway/constants.js";
 import { makeCrc32 } from "./cvn-gateway/crc32.js";
+import { feedDir, readStatus } from "./cvn-gateway/dll-feed.js";
 import { extractFrames, type Frame } from "./cvn-gateway/frames.js";
+import { walkHistory } from "./cvn-gateway/history-walk.js";
 import { writeWar3Direct } from "./cvn-gateway/paced-writer.js";
 import { onReconnectAccepted } from "./cvn-gateway/reconnect.js";
-import { attachRemote } from "./cvn-gateway/remote-side.js";
+import { _onRemoteData, attachRemote } from "./cvn-gateway/remote-side.js";
 import type { RestartPolicy, SessionState } from "./cvn-gateway/session-state.js";
+import { rebuildFromRecord } from "./restart-from-record.js";
+import { isOwnStartLag, quarantineSelfLag } from "./restart-self-lag.js";
+
+const NOTHING = Buffer.alloc(0);
 
 /** The strict splitting rules; raw frames only, never a report. */
 export function splitFrames(bytes: Buffer): { frames: Buffer[]; rest: Buffer; bad: boolean } {
@@ -22,67 +28,11 @@ function prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void {
   if (ok && link && !link.destroyed && !s.closed) s._rsPrefetchSocket = link;
   if (!fromRecord) return;
   s.fromDurableRecord = true;
-  restoreRoute(s);
-  s.numEmptyActions = 5;
-  s.numEmptyActionsUsed = 0;
-  replayHandshake(s);
+  rebuildFromRecord(s);
   s.log(
     "RESTART POLICY: this session was rebuilt from the durable hold record - restart-only behaviour is ACTIVE for it. " +
       "An ordinary rebuild is untouched. The restored join tape is marked COMPLETE so live packets cannot be appended to it.",
   );
-}
-
-/** Without the game's route this session could write no hold record at a second crash. */
-function restoreRoute(s: SessionState): void {
-  const rec = s.gw._rsRecord;
-  if (!rec || rec.gameId === null || s.gw._holdRoute) return;
-  s.gw._holdRoute = {
-    gameId: rec.gameId,
-    rawGameId: rec.rawGameId,
-    name: rec.gameName || "",
-    host: rec.remoteIP,
-    port: rec.gamePort || 0,
-    hc: rec.hc,
-    dllHc: rec.dllHc,
-    localPort: rec.localPort || 0,
-    maxPlayers: rec.maxPlayers || 12,
-    playerCount: rec.playerCount || 1,
-    mapStat: rec.mapStat ?? null,
-  };
-  s.log(
-    `RESTART POLICY: restored the game route from the durable record (${rec.gameName || "game"}, gameId=${rec.gameId}) - ` +
-      "without it this session cannot write a hold record at all and a second crash would be unrecoverable.",
-  );
-}
-
-/** The recorded handshake through the ordinary handler, with both links detached so nothing is written. */
-function replayHandshake(s: SessionState): void {
-  const raw = s.gw._rsRecord?.gpsInit;
-  if (!raw) {
-    s.log(
-      "RESTART POLICY: no GPS handshake in the record - this is a schema-1 record or the handshake was never captured. numEmptyActions cannot be restored.",
-    );
-    return;
-  }
-  const frame = extractFrames(raw).frames[0];
-  if (raw.length < 12 || !frame || frame.header !== 248 || frame.id !== 1) {
-    s.log(
-      `RESTART POLICY: the recorded GPS handshake is not a usable GPSS_INIT (${raw.length} bytes, header 0x${(raw[0] ?? 0).toString(16)}, id ${raw[1] ?? 0}) - ` +
-        "NOT replaying it. numEmptyActions will stay at its default and the empty-action keepalive will be dead for this session.",
-    );
-    return;
-  }
-  const { remote, wc3 } = s;
-  s.remote = null;
-  s.wc3 = null;
-  try {
-    s.handleRemoteGPS(frame);
-  } catch (err) {
-    s.log(`RESTART POLICY: GPS handshake replay threw - ${err instanceof Error ? err.message : String(err)}`);
-  } finally {
-    s.remote = remote;
-    s.wc3 = wc3;
-  }
 }
 
 /**
@@ -112,11 +62,54 @@ function connectRemote(s: SessionState, isReconnect: boolean): boolean {
   link.removeAllListeners("data");
   link.removeAllListeners("error");
   link.removeAllListeners("close");
+  // bytes after the history's last chunk went through the session's own splitter since the
+  // prefetch: what it holds now starts a live frame, so it is kept, not discarded
   attachRemote(s, link);
   s._connectPending = false;
   s.claimedNothing = false;
+  if (s.historyPending && !s.catchupStarted) {
+    s.log(
+      `RESTART POLICY: feeding the pre-fetched game (${s.historyData.length} bytes, ${walkHistory(s.historyData).packets} packets) on the adopted connection`,
+    );
+  }
   onReconnectAccepted(s, s.prefetchCount);
   return true;
+}
+
+/**
+ * A durable session reads the host's bytes one frame at a time, so that the player's own
+ * START_LAG can be kept from the game frame by frame; each frame goes through the ordinary code.
+ */
+function remoteData(s: SessionState, bytes: Buffer): boolean {
+  if (!s.fromDurableRecord) return false;
+  // what the ordinary splitter held when the mark was set comes first
+  const { frames, rest, bad } = extractFrames(Buffer.concat([s.remoteBuf.takeRest(), s._rsBuf, bytes]));
+  s._rsBuf = NOTHING;
+  for (const f of frames) {
+    if (s.closed) return true;
+    // the rebuild may end with any frame: the ordinary code takes the rest
+    if (s.fromDurableRecord) oneFrame(s, f);
+    else _onRemoteData(s, f.raw);
+  }
+  if (s.closed) return true;
+  // a bad frame: the ordinary code reports it and ends the session
+  if (bad || !s.fromDurableRecord) {
+    if (rest.length > 0) _onRemoteData(s, rest);
+  } else s._rsBuf = Buffer.from(rest);
+  return true;
+}
+
+function oneFrame(s: SessionState, f: Frame): void {
+  const own = s.historyPending && isOwnStartLag(s, f);
+  // the player's own START_LAG is never the packet the DLL captures on: it waits in the queue
+  const awaits = own && s.dllAwaitsTrigger;
+  if (awaits) s.dllAwaitsTrigger = false;
+  try {
+    _onRemoteData(s, f.raw);
+  } finally {
+    if (awaits && !s.closed && s.historyPending) s.dllAwaitsTrigger = true;
+  }
+  if (own && s.fromDurableRecord) quarantineSelfLag(s, "the history feed");
 }
 
 /**
@@ -136,15 +129,51 @@ function remoteW3GS(s: SessionState, f: Frame): boolean {
   return true;
 }
 
-function rebuilt(s: SessionState): void {
+function handedToDll(s: SessionState): void {
   if (!s.fromDurableRecord) return;
+  s._rsRebuildRunning = true;
+  s.log(
+    "RESTART POLICY: the live queue is CLOSED for the rebuild. Exactly one capture-capable packet may pass to bind the game connection; host pings pass through to keep war3 alive; everything else waits for the feed to finish.",
+  );
+}
+
+/** The feed window of the DLL rebuild closed: the last own lag control goes, then the rules end. */
+function releasing(s: SessionState): void {
+  if (!s.fromDurableRecord || !s._rsRebuildRunning) return;
+  s._rsRebuildRunning = false;
+  quarantineSelfLag(s, "the final live-queue release");
+  const phase = readStatus(feedDir(s)).phase;
+  endRestart(s, `DLL ended with phase=${phase || "unknown"}; stale self-lag control was quarantined`);
+}
+
+function rebuilt(s: SessionState): void {
+  if (s.fromDurableRecord) endRestart(s, "the catch-up ended");
+}
+
+/** From here the session runs the ordinary code: every restart-only state goes. */
+function endRestart(s: SessionState, reason: string): void {
   s.fromDurableRecord = false;
   s._rsPrefetchSocket = null;
+  s._rsRebuildRunning = false;
+  s._rsLagPacketsQuarantined = 0;
   s._pingsPassed = 0;
+  s._rsAdoptOffLogged = false;
+  // the start of a frame read by the rules goes back to the ordinary splitter
+  const rest = s._rsBuf;
+  s._rsBuf = NOTHING;
+  if (rest.length > 0) s.remoteBuf.push(rest);
   s.log(
-    "RESTART POLICY: restart-only behaviour is now OFF (the catch-up ended). From here this session runs the ordinary gateway code, exactly like Test A.",
+    `RESTART POLICY: restart-only behaviour is now OFF (${reason}). From here this session runs the ordinary gateway code, exactly like Test A.`,
   );
 }
 
 /** The restart rules the launcher's gateway consults. */
-export const restartPolicy: RestartPolicy = { prefetched, connectRemote, remoteW3GS, rebuilt };
+export const restartPolicy: RestartPolicy = {
+  prefetched,
+  connectRemote,
+  remoteData,
+  remoteW3GS,
+  handedToDll,
+  releasing,
+  rebuilt,
+};

@@ -228,6 +228,11 @@ export class Game extends EventEmitter {
     this.send(w3.outgoingAction(d));
   }
 
+  /** The players the lag screen shows, in the order they went up. */
+  lagging(): number[] {
+    return [...this.lagScreen];
+  }
+
   /** The connection to the host (or the gateway), for benchmarks that drive it raw. */
   socket(): net.Socket | null {
     return this.sock;
@@ -311,6 +316,8 @@ export interface GameSnapshot {
   chat: string[];
   /** The frames sent to the host, as hex. */
   sent: string[];
+  /** The players the game's lag screen shows now. */
+  lagScreen: number[];
 }
 
 export function snapshot(g: Game): GameSnapshot {
@@ -336,6 +343,7 @@ export function snapshot(g: Game): GameSnapshot {
     dllPhases: g.dll ? [...g.dll.phases] : [],
     chat: g.chatSeen(),
     sent: g.sentToHost.map((b) => b.toString("hex")),
+    lagScreen: g.lagging(),
   };
 }
 

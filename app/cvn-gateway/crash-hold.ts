@@ -36,7 +36,7 @@ export function _shouldHoldForCrash(s: Session): boolean {
   return !s.closed && !s.holding && !s.leaveGameSent && !s.removedFromGame && s._canResume();
 }
 
-function stopTape(s: Session): void {
+export function stopTape(s: Session): void {
   s._tapePlaying = false;
   s._tapeBarrier = false;
   s._tapeResume = null;

@@ -20,7 +20,7 @@ export const STATUS_FILE = "cvn-status.txt";
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The folder of the history and status files. */
-function feedDir(s: Session): string {
+export function feedDir(s: Session): string {
   return cvnDir() ?? s.gw.war3Dir;
 }
 
@@ -61,6 +61,7 @@ export function _handHistoryToDLL(s: Session): boolean {
     `DLL FEED: holding ${s.historyLiveQueue.length} already-queued live packet(s) until the feed ends - only the one packet that lets cvnr.dll capture the game connection goes ahead of the history`,
   );
   _awaitDllFeed(s, dir);
+  s.policy?.handedToDll(s);
   return true;
 }
 

@@ -6,6 +6,7 @@ import { openLiveQueue } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 
 export function _releaseHistoryQueue(s: Session): void {
+  s.policy?.releasing(s);
   const q = s.historyLiveQueue ?? [];
   s.historyLiveQueue = null;
   openLiveQueue(s);

@@ -132,7 +132,7 @@ export function connectRemote(s: Session, host: string, port: number, isReconnec
 
 export function onRemoteData(s: Session, bytes: Buffer): void {
   try {
-    _onRemoteData(s, bytes);
+    if (!s.policy?.remoteData(s, bytes)) _onRemoteData(s, bytes);
   } catch (err) {
     s.log(`fatal error handling slave data: ${stackOf(err)}`);
     s.teardown("exception in slave handler");

@@ -25,6 +25,12 @@ export interface RestartPolicy {
   connectRemote(s: SessionState, isReconnect: boolean): boolean;
   /** A host W3GS frame, already counted; true when the policy has delivered it. */
   remoteW3GS(s: SessionState, f: Frame): boolean;
+  /** The host's bytes; true when the policy has handled them. */
+  remoteData(s: SessionState, bytes: Buffer): boolean;
+  /** The history was handed to the DLL. */
+  handedToDll(s: SessionState): void;
+  /** The live queue is about to be opened. */
+  releasing(s: SessionState): void;
   /** The catch-up ended: the rebuild is over. */
   rebuilt(s: SessionState): void;
 }
@@ -40,6 +46,12 @@ export abstract class SessionState {
   _pingsPassed = 0;
   /** The adoption-disabled line was logged. */
   _rsAdoptOffLogged = false;
+  /** The host's bytes not yet split into whole frames, while the restart rules read them. */
+  _rsBuf: Buffer = Buffer.alloc(0);
+  /** The DLL rebuild of this rebuilt-from-record session runs. */
+  _rsRebuildRunning = false;
+  /** The player's own lag frames removed or rewritten. */
+  _rsLagPacketsQuarantined = 0;
   /** The host's count of the player's frames, from the prefetch's claim. */
   prefetchCount: number | null = null;
   // links and buffers
