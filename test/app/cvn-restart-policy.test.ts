@@ -2,6 +2,7 @@
 // and join tape replayed, the prefetch connection taken over, host pings passed, the player's
 // own lag control kept from the fresh game; then ordinary drops and crashes.
 import assert from "node:assert/strict";
+import type net from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
 import { type GatewaySwitches, SWITCHES } from "../../app/cvn-gateway/process-state.js";
@@ -32,6 +33,7 @@ afterEach(() => stopEverything());
 const place = { clock: sim.clock, scale: SCALE, folder: sim.shell.paths.userData };
 const PID = 2;
 const OTHER = 1;
+const isEmptyAction = (f: Buffer) => f[1] === ID.INCOMING_ACTION && f.length === 6;
 
 function durable(host: HostOptions = {}, switches: Partial<GatewaySwitches> = {}, saved: HoldRecord[] = []) {
   return playing(place, host, {
@@ -43,12 +45,9 @@ function durable(host: HostOptions = {}, switches: Partial<GatewaySwitches> = {}
 
 /**
  * The gateway stopped during the hold and started again; the RECONNECT prefetches from the
- * record. The host pings and plays on between the prefetch and the takeover, unless `quiet`.
+ * record. The host pings and plays on between the prefetch and the takeover.
  */
-async function fromRecord(
-  w: World,
-  o: { gameId?: number | null; quiet?: boolean } = {},
-): Promise<{ claims: number }> {
+async function fromRecord(w: World, o: { gameId?: number | null } = {}): Promise<{ claims: number }> {
   const { r } = w;
   const gameId = o.gameId === undefined ? GAME_ID : o.gameId;
   await crash(w, w.games[0]);
@@ -84,7 +83,6 @@ async function fromRecord(
     gpsInit,
   };
   r.gw.war3Dir = w.dir;
-  if (o.quiet) r.host.pauseTurns();
   const claims = r.host.claims.length;
   const ok = await r.gw.prefetchHistory(
     "127.0.0.1",
@@ -126,12 +124,10 @@ async function fromRecord(
     gameId,
     "the route comes from the record, when it names the game",
   );
-  if (!o.quiet) {
-    const after = r.host.turns.length;
-    r.host.ping(7);
-    await until(() => r.host.turns.length >= after + 4, "turns on the prefetch link");
-    r.host.ping(8);
-  }
+  const after = r.host.turns.length;
+  r.host.ping(7);
+  await until(() => r.host.turns.length >= after + 4, "turns on the prefetch link");
+  r.host.ping(8);
   return { claims };
 }
 
@@ -270,32 +266,6 @@ describe("the player's own lag control never reaches the rebuilt game", () => {
       }
     });
   }
-
-  test("the player's own START_LAG is never the packet the DLL captures on", async () => {
-    // without the starter the DLL waits for a live packet; the host is quiet until it does
-    const w = await durable({}, { noStarter: true });
-    try {
-      await fromRecord(w, { quiet: true });
-      const g = await relaunch(w, "ok");
-      await until(
-        () => w.r.lines('DLL FEED: the DLL reports phase "waiting-connection"').length > 0,
-        "the DLL waiting for its capture",
-        { timeoutMs: 20000 },
-      );
-      w.r.host.lag([PID]);
-      await until(
-        () => w.r.lines("RESTART POLICY: quarantined stale self-lag control").length > 0,
-        "the quarantine",
-      );
-      w.r.host.startTurns();
-      await rebuilt(w);
-      assert.match(w.r.lines(/^DLL FEED: forwarding ONE/)[0] ?? "", /ONE 0xc as the capture trigger/);
-      assert.deepEqual((await g.state()).lagScreen, [], "the rebuilt game shows no lag screen for itself");
-      await assertWhole(w, g);
-    } finally {
-      await end(w);
-    }
-  });
 });
 
 describe("the rules read the host's bytes a frame at a time", () => {
@@ -310,6 +280,10 @@ describe("the rules read the host's bytes a frame at a time", () => {
     queued: Buffer[] | null;
     counted: number;
     ended: string | null;
+    /** The DLL waits for a live packet to capture the game connection on. */
+    awaitsCapture?: boolean;
+    /** What reached the game, owed empty actions aside. */
+    toGame?: Buffer[];
   }> = [
     {
       name: "a frame begun before the rules took over is read whole",
@@ -338,6 +312,40 @@ describe("the rules read the host's bytes a frame at a time", () => {
       ended: null,
     },
     {
+      name: "the player's own START_LAG is never the DLL's capture packet: it is taken out, the next turn captures",
+      steps: ["rules on", w3.startLag([{ pid: PID, ms: 900 }]), turn],
+      queued: [],
+      counted: 2,
+      ended: null,
+      awaitsCapture: true,
+      toGame: [turn],
+    },
+    {
+      name: "a START_LAG naming the player and another waits with the other's record alone",
+      steps: [
+        "rules on",
+        w3.startLag([
+          { pid: OTHER, ms: 700 },
+          { pid: PID, ms: 900 },
+        ]),
+        turn,
+      ],
+      queued: [w3.startLag([{ pid: OTHER, ms: 700 }])],
+      counted: 2,
+      ended: null,
+      awaitsCapture: true,
+      toGame: [turn],
+    },
+    {
+      name: "another player's START_LAG captures as ever",
+      steps: ["rules on", w3.startLag([{ pid: OTHER, ms: 700 }]), turn],
+      queued: [turn],
+      counted: 2,
+      ended: null,
+      awaitsCapture: true,
+      toGame: [w3.startLag([{ pid: OTHER, ms: 700 }])],
+    },
+    {
       name: "a bad frame ends the session as the ordinary code does",
       steps: ["rules on", Buffer.concat([ping, Buffer.from("ABCD")])],
       queued: [ping],
@@ -358,6 +366,19 @@ describe("the rules read the host's bytes a frame at a time", () => {
       s.policy = restartPolicy;
       s.historyPending = true;
       s.historyLiveQueue = [];
+      const written: Buffer[] = [];
+      if (row.awaitsCapture) {
+        // the game connection as far as the writes to it go
+        s.wc3 = {
+          destroyed: false,
+          writableCorked: 0,
+          cork: () => undefined,
+          uncork: () => undefined,
+          destroy: () => undefined,
+          write: (b: Buffer) => written.push(Buffer.from(b)) > 0,
+        } as unknown as net.Socket;
+        s.dllAwaitsTrigger = true;
+      }
       try {
         for (const step of row.steps) {
           if (step === "rules on") restartPolicy.prefetched(s, true, false);
@@ -365,12 +386,17 @@ describe("the rules read the host's bytes a frame at a time", () => {
           else s.onRemoteData(step);
         }
         // owed empty actions wait ahead of their turn; the frames of the host are what is judged
-        const held = s.historyLiveQueue?.filter((f) => !(f[1] === ID.INCOMING_ACTION && f.length === 6));
+        const held = s.historyLiveQueue?.filter((f) => !isEmptyAction(f));
         assert.deepEqual(
           held?.map((f) => f.toString("hex")) ?? null,
           row.queued?.map((f) => f.toString("hex")) ?? null,
         );
         assert.equal(s.totalFromRemote, row.counted, "frames counted");
+        assert.deepEqual(
+          written.filter((f) => !isEmptyAction(f)).map((f) => f.toString("hex")),
+          (row.toGame ?? []).map((f) => f.toString("hex")),
+          "what reached the game",
+        );
         assert.deepEqual(ended, row.ended ? [row.ended] : []);
       } finally {
         s.teardown("test end");
