@@ -4,8 +4,8 @@
 import { nowSec } from "./cvn-gateway/clock.js";
 import { stopTape } from "./cvn-gateway/crash-hold.js";
 import { extractFrames, type Frame } from "./cvn-gateway/frames.js";
-import { leaveReconnectMode } from "./cvn-gateway/reconnect-mode.js";
 import { handleRemoteW3GS } from "./cvn-gateway/remote-side.js";
+import { stopReconnecting } from "./cvn-gateway/session-mode.js";
 import type { SessionState } from "./cvn-gateway/session-state.js";
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -95,9 +95,8 @@ function resetState(s: SessionState): void {
   s._holdClearDeferred = false;
   s.timers.cancel(s._barrierTimer);
   s._barrierTimer = null;
-  s.synchronized = false;
-  leaveReconnectMode(s);
-  s._cancelReconnectAttempt();
+  // a session built for the prefetch holds: it is neither in step with the host nor reconnecting
+  stopReconnecting(s);
   s.numEmptyActions = 5;
   s.numEmptyActionsUsed = 0;
   s.lastActionTime = nowSec();

@@ -7,6 +7,7 @@ import { after, afterEach, describe, test } from "node:test";
 import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
 import { type GatewaySwitches, SWITCHES } from "../../app/cvn-gateway/process-state.js";
 import { Session } from "../../app/cvn-gateway/session.js";
+import { closeLiveQueue } from "../../app/cvn-gateway/session-mode.js";
 import type { HoldRecord } from "../../app/cvn-gateway/types.js";
 import { restartPolicy } from "../../app/cvn-restart-policy.js";
 import { usePlatform } from "../../platform/platform.js";
@@ -364,7 +365,7 @@ describe("the rules read the host's bytes a frame at a time", () => {
       });
       const s = Session.forPrefetch(gw, "127.0.0.1", 1, PID, 7, null);
       s.policy = restartPolicy;
-      s.historyPending = true;
+      closeLiveQueue(s);
       s.historyLiveQueue = [];
       const written: Buffer[] = [];
       if (row.awaitsCapture) {
