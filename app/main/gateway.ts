@@ -25,11 +25,11 @@ export interface GatewaySettings {
   create: (opts: GatewayOptions) => CVNGateway;
 }
 
-const defaults: GatewaySettings = {
-  listenPort: GATEWAY_PORT,
-  // a held game whose session is gone is rebuilt by the restart rules
-  create: (opts) => new CVNGateway({ ...opts, restartPolicy }),
-};
+/** The launcher's gateway: a held game whose session is gone is rebuilt by the restart rules. */
+export const createLauncherGateway = (opts: GatewayOptions): CVNGateway =>
+  new CVNGateway({ ...opts, restartPolicy });
+
+const defaults: GatewaySettings = { listenPort: GATEWAY_PORT, create: createLauncherGateway };
 let settings: GatewaySettings = { ...defaults };
 
 /** Changes how the next gateway is made; answers the function that restores the settings. */

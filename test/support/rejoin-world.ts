@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { GatewaySwitches } from "../../app/cvn-gateway/process-state.js";
 import type { RestartPolicy } from "../../app/cvn-gateway/session-state.js";
-import type { GatewayOptions } from "../../app/cvn-gateway/types.js";
+import type { GatewayCallbacks } from "../../app/cvn-gateway/types.js";
 import type { Clock } from "../../platform/clock.js";
 import { ID } from "../../testbed/codec.js";
 import type { DllMode } from "../../testbed/dll.js";
@@ -20,7 +20,7 @@ const isEmpty = (t: { actions: string; sendInterval: number }) => t.actions === 
 const handles = () =>
   process.getActiveResourcesInfo().filter((k) => k === "Timeout" || k.startsWith("TCP")).length;
 
-export type GatewayExtras = Pick<GatewayOptions, "onHoldSaved"> & {
+export type GatewayExtras = GatewayCallbacks & {
   restartPolicy?: RestartPolicy;
   switches?: GatewaySwitches;
 };
@@ -54,7 +54,13 @@ export async function playing(
   const r = await relay(place.clock, {
     join: false,
     host: { turnMs: 200, whileDropped: "continue", historyChunk: 200, ...host },
-    gateway: { onHoldCleared: (why) => cleared.push(why), ...gateway },
+    gateway: {
+      ...gateway,
+      onHoldCleared: (why) => {
+        cleared.push(why);
+        gateway.onHoldCleared?.(why);
+      },
+    },
   });
   const dir = fs.mkdtempSync(path.join(place.folder, "war3-"));
   const first = await joinGameProcess(r, { name: "Player_1", clockScale: place.scale, loadDelayMs: 50 });
