@@ -3,7 +3,7 @@
 import dgram from "node:dgram";
 import { platform } from "../../platform/platform.js";
 import type { CVNGateway } from "../cvn-gateway/gateway.js";
-import { gameState } from "./game-state.js";
+import { gameState, sameId } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { lanAdvertName } from "./lan-name.js";
 import { _cvnLog, noteFail } from "./log.js";
@@ -251,7 +251,7 @@ export function _cvnBroadcastTick(): void {
   const now = platform().clock.now();
   let candidates = [...gs._cvnRoutes.values()].map((r) => fromRoute(r, now));
   if (holdTick) {
-    candidates = candidates.filter((c) => c.rawGameId === held);
+    candidates = candidates.filter((c) => sameId(c.rawGameId, held));
     if (candidates.length === 0) {
       const d = store.describe(gs._cvnHoldLiveness);
       if (d.holding && d.hc !== null && d.hc !== undefined && d.mapStat) {
@@ -337,7 +337,7 @@ export function _cvnBroadcastDecreateAllExcept(keepRawGameId: string | number | 
   const routes = [...gameState()._cvnRoutes.values()];
   let kept = 0;
   for (const r of routes) {
-    if (r.rawGameId === keepRawGameId) kept++;
+    if (sameId(r.rawGameId, keepRawGameId)) kept++;
     else sendLan(_cvn_decreate(r.dllHc), "broadcast.decreateExcept");
   }
   const type = typeof keepRawGameId === "string" ? "string" : "number";

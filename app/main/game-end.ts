@@ -1,8 +1,7 @@
 // Closing the game when the platform says the player's game is over, with the checks that keep
 // a list blip, another game or a live session from ever closing it.
 import { currentGateway } from "./broadcast.js";
-import { gameState } from "./game-state.js";
-import { sameId } from "./hold-supervision.js";
+import { gameState, sameId } from "./game-state.js";
 import { _cvnLog } from "./log.js";
 import { closeWar3 } from "./war3-close.js";
 import { MSG, raiseMainWindow, sendToMain } from "./window-messages.js";

@@ -8,6 +8,11 @@ import type { CvnRoute } from "./route.js";
 
 export type GameId = string | number;
 
+/** Ids come from the lobby as numbers or as texts: they are the same game when their texts are. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
 export interface HoldLiveness {
   alive: boolean;
   at?: number;

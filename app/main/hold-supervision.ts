@@ -5,7 +5,7 @@ import type { TimerHandle } from "../../platform/clock.js";
 import { platform } from "../../platform/platform.js";
 import { _cvnBroadcastDecreateAll } from "./broadcast.js";
 import { gameSeams } from "./game-seams.js";
-import { gameState } from "./game-state.js";
+import { gameState, sameId } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnLog, noteFail } from "./log.js";
 import { _cvnBroadcastToAll, MSG, sendToMain } from "./window-messages.js";
@@ -14,11 +14,6 @@ export const HOLD_TICK_MS = 1000;
 export const PLAYER_COUNT_GAP_MS = 15000;
 
 export const IDLE_STATUS = { phase: "idle", detail: "", cur: 0, total: 0 } as const;
-
-/** Ids come from the lobby as numbers or as texts: they are the same game when their texts are. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
 
 /** Tells every window the hold state, first settling a dead hold. */
 export function _cvnPushHoldState(): void {

@@ -3,7 +3,7 @@
 import { platform } from "../../platform/platform.js";
 import { _CVN_DLL_PORT, _cvn_decreate, _cvnEnsureBroadcast, currentGateway, sendLan } from "./broadcast.js";
 import { components } from "./components.js";
-import { gameState } from "./game-state.js";
+import { gameState, sameId } from "./game-state.js";
 import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnLog, noteFail } from "./log.js";
 import type { CvnRoute, MapStat, RouteSnapshot } from "./route.js";
@@ -170,7 +170,7 @@ export function _cvnSyncRoutes(games: unknown): void {
   for (const [key, r] of [...gs._cvnRoutes]) {
     if (seen.has(key)) continue;
     r.inList = false;
-    if (gs._cvnActiveGameRawId !== null && r.rawGameId === gs._cvnActiveGameRawId) {
+    if (sameId(r.rawGameId, gs._cvnActiveGameRawId)) {
       if (activeProtected()) {
         r.missCount = 0;
         continue;
@@ -227,7 +227,7 @@ export function _cvnResolveRoute(gameId: number): RouteSnapshot | undefined {
 export function _cvnDropEndedRoute(why: string): boolean {
   const gs = gameState();
   if (gs._cvnActiveGameRawId === null) return false;
-  const entry = [...gs._cvnRoutes].find(([, r]) => r.rawGameId === gs._cvnActiveGameRawId);
+  const entry = [...gs._cvnRoutes].find(([, r]) => sameId(r.rawGameId, gs._cvnActiveGameRawId));
   if (!entry) return false;
   const [key, r] = entry;
   if (r.inList !== false) return false;

@@ -241,6 +241,51 @@ describe("routes from the lobby's list", () => {
     assert.deepEqual(game.lanErrors, []);
   });
 
+  test("a game whose id comes once as a number and once as a text is the same game", async (t) => {
+    const rows: Array<{ name: string; port: number; first: string | number; later: string | number }> = [
+      { name: "a number, then a text", port: 7500, first: 4242, later: "4242" },
+      { name: "a text, then a number", port: 7501, first: "4243", later: 4243 },
+    ];
+    for (const row of rows) {
+      await t.test(row.name, async (tt) => {
+        const game = await lanGame(tt);
+        tt.after(() => {
+          _cvnHoldStore().clear("test over");
+          gs._cvnActiveGameRawId = null;
+        });
+        _cvnSyncRoutes([entry(row.port, { id: row.first })]);
+        const key = _cvnKeyFromId(row.first);
+        assert.equal(_cvnResolveRoute(key)?.rawGameId, row.first);
+        // the lobby's next list gives the same game's id in the other form
+        _cvnSyncRoutes([entry(row.port, { id: row.later })]);
+        const r = routeAt(row.port);
+        assert.equal(r.rawGameId, row.later);
+        const store = _cvnHoldStore();
+        store.save({
+          gameId: key,
+          rawGameId: row.first,
+          gameName: `Game ${row.port}`,
+          pid: 2,
+          reconnectKey: 1,
+          reconnectPort: 6200,
+          remoteIP: "127.0.0.1",
+          crashed: true,
+        });
+        // the held game is announced from its route, as RECONNECT
+        await until(() => game.listings.get(r.dllHc)?.info.name === HOLD_NAME, "the held game as RECONNECT");
+        // off the lobby's list while held, its route is protected from aging
+        _cvnSyncRoutes([]);
+        _cvnSyncRoutes([]);
+        assert.equal(routeAt(row.port), r, "the held game's route kept");
+        assert.equal(gs._cvnActiveGameRawId, row.first);
+        // the session ends once the hold is over: the route of a game off the list goes at once
+        store.clear("rejoined and ended");
+        assert.equal(_cvnDropEndedRoute("wc3 leavegame"), true);
+        assert.equal(gs._cvnRoutes.has(`127.0.0.1:${row.port}`), false);
+      });
+    }
+  });
+
   test("an announcement too long for one packet is refused with its own line, once", async (t) => {
     await lanGame(t);
     _cvnSyncRoutes([entry(7400)]);
