@@ -1,7 +1,7 @@
 // The in-game DLL stand-in. It runs inside the game stand-in, watches the game folder for the
-// history file, captures the game connection on one live packet, feeds the history into the
-// game and reports its phases in the status file; live frames after the capture wait until
-// the history is in.
+// history file, captures the game connection on one live turn or lag frame (what the gateway's
+// starter and its capture trigger are), feeds the history into the game and reports its phases
+// in the status file; live frames after the capture wait until the history is in.
 import fs from "node:fs";
 import path from "node:path";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
@@ -9,6 +9,9 @@ import { ID, type RawFrame } from "./codec.js";
 
 /** "late": the capture itself takes a while, and live frames meanwhile reach the game. */
 export type DllMode = "ok" | "fail" | "stall" | "slow" | "silent" | "quick" | "late";
+
+/** The frames the DLL captures the connection on: a turn, or the lag screen's start. */
+const CAPTURES = new Set<number>([ID.INCOMING_ACTION, ID.INCOMING_ACTION2, ID.START_LAG]);
 
 export interface DllOptions {
   dir: string;
@@ -70,10 +73,14 @@ export class Dll {
     else this.write("waiting-connection");
   }
 
-  /** A live frame from the connection: the first one after the history file lets the DLL capture. */
+  /**
+   * A live frame from the connection: the first turn or lag frame after the history file lets
+   * the DLL capture. Other frames (a chat line, a load report still on its way) reach the game.
+   */
   intercept(f: RawFrame): boolean {
     if (f.header !== 0xf7) return false;
     if (this.phase === "waiting-connection" && !this.capturing) {
+      if (!CAPTURES.has(f.id)) return false;
       if (this.mode === "late") {
         this.capturing = true;
         this.clock.setTimeout(() => {
