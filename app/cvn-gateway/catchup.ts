@@ -1,7 +1,7 @@
 // The catch-up of a relaunched game: by the in-game DLL, or by the socket feed as the fallback;
 // the re-seat feed; and the stop of all of it at a crash hold or a teardown.
 import fs from "node:fs";
-import { _handHistoryToDLL, stopDllWatch } from "./dll-feed.js";
+import { _handHistoryToDLL, forgetCapture, stopDllWatch } from "./dll-feed.js";
 import { walkHistory } from "./history-walk.js";
 import { beginCatchup, pauseCatchup } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
@@ -31,7 +31,7 @@ export function stopCatchupWork(s: Session): void {
   s.keepaliveWaitTimer = null;
   s._onWar3InGame = null;
   pauseCatchup(s);
-  s.dllAwaitsTrigger = false;
+  forgetCapture(s);
   const abort = s.feedAbort;
   s.feedAbort = null;
   abort?.();

@@ -17,6 +17,7 @@ import { _holdRecord } from "./hold-record.js";
 import { rememberOwnSync } from "./hooks.js";
 import { _cvnTxWatch, writeWar3Direct } from "./paced-writer.js";
 import { hex2 } from "./packet-names.js";
+import { takeHoldClear } from "./rejoin-done.js";
 import { dropRemote } from "./remote-side.js";
 import {
   holdGame,
@@ -60,8 +61,7 @@ export function _enterCrashHold(s: Session, why: string): void {
   s.historyChunks = null;
   s.historyTotal = 0;
   s.historyBytes = 0;
-  s._triggerSent = false;
-  s._holdClearDeferred = false;
+  takeHoldClear(s);
   // with a kept history goes every live frame that followed it, and the count of them
   if (!kept) s.liveTail = null;
   s.historyLiveQueue = kept ? [...(s.liveTail ?? [])] : null;

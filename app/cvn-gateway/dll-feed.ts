@@ -52,8 +52,7 @@ export function _handHistoryToDLL(s: Session): boolean {
     return false;
   }
   s._sentFeedStarter = false;
-  s._triggerSent = false;
-  s.dllAwaitsTrigger = false;
+  forgetCapture(s);
   // the game must have the history before any live turn: only the capture packet passes
   closeLiveQueue(s);
   s.historyLiveQueue = s.historyLiveQueue ?? [];
@@ -130,8 +129,7 @@ export function _awaitDllFeed(s: Session, dir: string): void {
         feedStarted = true;
         s.historyLiveQueue = s.historyLiveQueue ?? [];
         // the DLL holds the connection now: no further live packet may pass as a trigger
-        s._triggerSent = true;
-        s.dllAwaitsTrigger = false;
+        captureTriggerPassed(s);
         s.log(
           "DLL FEED: the feed has STARTED - closing the live queue for its duration. A live packet delivered mid-rebuild is what kills war3; the trigger packet that started the feed was the last one it needed.",
         );
@@ -150,6 +148,18 @@ export function _awaitDllFeed(s: Session, dir: string): void {
     if (now - start > DLL_CEILING_MS) close("15 minute hard ceiling - no honest feed runs this long");
   };
   s._dllFeedTimer = s.timers.every(DLL_POLL_MS, () => s.guard("gateway.dllWatch", poll));
+}
+
+/** The packet that lets the DLL capture the game connection has passed. */
+export function captureTriggerPassed(s: Session): void {
+  s._triggerSent = true;
+  s.dllAwaitsTrigger = false;
+}
+
+/** No capture packet has passed for the hand-over to come. */
+export function forgetCapture(s: Session): void {
+  s._triggerSent = false;
+  s.dllAwaitsTrigger = false;
 }
 
 export function stopDllWatch(s: Session): void {

@@ -1,7 +1,7 @@
 // The live queue: the host's packets held back during a catch-up, released in order when it
 // ends; and the end of a catch-up by any path.
 import { writeWar3Direct } from "./paced-writer.js";
-import { completeRejoin } from "./rejoin-done.js";
+import { completeRejoin, takeHoldClear } from "./rejoin-done.js";
 import { openLiveQueue } from "./session-mode.js";
 import type { SessionState as Session } from "./session-state.js";
 
@@ -37,10 +37,7 @@ export function finishCatchup(s: Session): void {
   s.historyComplete = false;
   s.historyChunks = null;
   s.liveTail = null;
-  if (s._holdClearDeferred) {
-    s._holdClearDeferred = false;
-    s.gw.call("onHoldCleared", "reconnected");
-  }
+  if (takeHoldClear(s)) s.gw.call("onHoldCleared", "reconnected");
   completeRejoin(s);
   s.policy?.rebuilt(s);
 }

@@ -25,6 +25,7 @@ import type { Frame } from "./frames.js";
 import * as download from "./history-download.js";
 import { walkHistory } from "./history-walk.js";
 import { writeWar3Paced } from "./paced-writer.js";
+import { deferHoldClear, takeHoldClear } from "./rejoin-done.js";
 import { dropRemote } from "./remote-side.js";
 import {
   claimAccepted,
@@ -138,8 +139,7 @@ export function onReconnectAccepted(s: Session, hostCount: number): void {
   s._notFoundStreak = 0;
   s.log("reconnected and resynced, game resumed");
   if (s.usedJoinTape) {
-    if (!s._holdClearDeferred) {
-      s._holdClearDeferred = true;
+    if (deferHoldClear(s)) {
       s.log(
         "CRASH HOLD: keeping the hold OPEN until the rebuild finishes - clearing it now would tell the launcher the " +
           "reconnect is over while war3 is still replaying",
@@ -439,8 +439,7 @@ export function teardown(s: Session, why: string): void {
   s._reconnTimer = null;
   s._barrierTimer = null;
   s._connectTimer = null;
-  if (s._holdClearDeferred) {
-    s._holdClearDeferred = false;
+  if (takeHoldClear(s)) {
     // Not reported as reconnected: the rebuilt game never came to life, and an "in game" record
     // for it would be kept fresh forever. The record stays held until its own deadline.
     s.log(

@@ -18,6 +18,7 @@ import {
   W3GS_STARTDOWNLOAD,
   W3GS_STOP_LAG,
 } from "./constants.js";
+import { captureTriggerPassed } from "./dll-feed.js";
 import * as empties from "./feed-empties.js";
 import type { Frame } from "./frames.js";
 import { _armHoldRecord } from "./hold-record.js";
@@ -209,8 +210,7 @@ function deliverRead(s: Session, frames: Frame[]): void {
       f.id === W3GS_INCOMING_ACTION || f.id === W3GS_INCOMING_ACTION2 || f.id === W3GS_START_LAG;
     if (s.historyPending && s.dllAwaitsTrigger && captureCapable && s.wc3Open) {
       // only a DLL that waits for its capture gets a live packet ahead of the history
-      s.dllAwaitsTrigger = false;
-      s._triggerSent = true;
+      captureTriggerPassed(s);
       s.log(
         `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
       );
