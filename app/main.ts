@@ -64,9 +64,6 @@ export async function runOnThisMachine(): Promise<void> {
   const launcher = await main(p);
   if (!launcher) return;
   await launcher.ready;
-  _cvnLog(
-    `[main] Corvane ${p.shell.getVersion()} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`,
-  );
   // a plain Node shell holds nothing that keeps the process up by itself
   const alive = p.clock.setInterval(() => undefined, 60000);
   let quitting = false;
@@ -85,6 +82,10 @@ export async function runOnThisMachine(): Promise<void> {
   p.shell.on("will-quit", () => void quit("the last window closed"));
   process.once("SIGINT", () => void quit("SIGINT"));
   process.once("SIGTERM", () => void quit("SIGTERM"));
+  // said once Ctrl+C and SIGTERM do run the quit order
+  _cvnLog(
+    `[main] Corvane ${p.shell.getVersion()} started (pid ${process.pid}, user data ${userData}) - Ctrl+C quits`,
+  );
 }
 
 const isProgram = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

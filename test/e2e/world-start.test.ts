@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { launcherEnv } from "../../testbed/launcher-env.js";
 
-const START = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "testbed", "start.js");
+const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const START = path.join(DIST, "testbed", "start.js");
+// an unpackaged launcher keeps its diagnostic logs beside its pages
+const LOGS = path.join(DIST, "app", "logs");
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -58,4 +63,39 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
       for (const s of row.says) assert.match(r.out, s);
     });
   }
+});
+
+test("with CVN_PLATFORM=real npm start runs the launcher's own program, and a SIGTERM reaches its quit", async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-start-real-"));
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData);
+  const logsBefore = new Set(fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : []);
+  t.after(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+    for (const name of fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : [])
+      if (!logsBefore.has(name)) fs.rmSync(path.join(LOGS, name), { force: true });
+  });
+  const child = spawn(process.execPath, [START], {
+    env: launcherEnv(root, userData),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  t.after(() => child.kill("SIGKILL"));
+  let out = "";
+  const started = new Promise<void>((resolve) => {
+    const take = (d: Buffer) => {
+      out += d;
+      if (/\[main\] Corvane .* started \(pid/.test(out)) resolve();
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+  });
+  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+  await Promise.race([started, exited]);
+  assert.match(out, /\[main\] Corvane .* started \(pid (\d+)/);
+  // the launcher is a process of its own, not npm start's
+  assert.notEqual(/started \(pid (\d+)/.exec(out)?.[1], String(child.pid));
+  child.kill("SIGTERM");
+  assert.equal(await exited, 0, out);
+  assert.match(out, /\[main\] SIGTERM: quitting/);
+  assert.equal(fs.existsSync(path.join(userData, "instance.sock")), false, "the quit gave the lock up");
 });
