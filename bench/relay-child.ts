@@ -1,6 +1,8 @@
 // A relay in a process of its own, so that its CPU time can be read from /proc:
 //   node relay-child.js gateway <host port>   the launcher's gateway, routed to the host
 //   node relay-child.js node <host port>      a plain Node relay with no send delay
+//   node relay-child.js paced <host port>     the plain relay that hands the game at most 40 of the
+//                                              host's frames per pass, as the gateway must, and nothing else
 import net from "node:net";
 import os from "node:os";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
@@ -13,6 +15,9 @@ const hostPort = Number(portText);
 const p = usePlatform(createRealPlatform({ userData: os.tmpdir() }));
 const scale = Number(process.env.CVN_BENCH_SCALE ?? "1");
 if (scale !== 1) p.clock = scaledClock(scale);
+
+// a kill from the bench ends the process the ordinary way, so a CPU profile is written
+process.on("SIGTERM", () => process.exit(0));
 
 if (kind === "gateway") {
   const gw = new CVNGateway({
@@ -34,9 +39,60 @@ if (kind === "gateway") {
     const b = net.connect(hostPort, "127.0.0.1");
     b.setNoDelay(true);
     a.pipe(b);
-    b.pipe(a);
+    if (kind === "paced") pace(b, a);
+    else b.pipe(a);
     a.on("error", () => b.destroy());
     b.on("error", () => a.destroy());
   });
   server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as net.AddressInfo).port }));
+}
+
+/** The host's frames to the game, at most PER_PASS straight and PER_PASS queued per pass of the loop. */
+function pace(from: net.Socket, to: net.Socket): void {
+  const PER_PASS = 40;
+  let rest: Buffer = Buffer.alloc(0);
+  const queue: Buffer[] = [];
+  let straight = 0;
+  let resetting = false;
+  let draining = false;
+  const drain = () => {
+    draining = false;
+    const batch = queue.splice(0, PER_PASS);
+    if (batch.length) to.write(Buffer.concat(batch));
+    if (queue.length && !draining) {
+      draining = true;
+      setImmediate(drain);
+    }
+  };
+  from.on("data", (d: Buffer) => {
+    const bytes = rest.length ? Buffer.concat([rest, d]) : d;
+    let off = 0;
+    let first = -1;
+    while (bytes.length - off >= 4) {
+      const len = bytes.readUInt16LE(off + 2);
+      if (len < 4 || bytes.length - off < len) break;
+      if (queue.length === 0 && straight < PER_PASS) {
+        if (first < 0) first = off;
+        straight++;
+      } else queue.push(bytes.subarray(off, off + len));
+      off += len;
+      if (first >= 0 && queue.length > 0) {
+        to.write(bytes.subarray(first, off - len));
+        first = -1;
+      }
+    }
+    if (first >= 0) to.write(bytes.subarray(first, off));
+    rest = bytes.subarray(off);
+    if (!resetting) {
+      resetting = true;
+      setImmediate(() => {
+        straight = 0;
+        resetting = false;
+      });
+    }
+    if (queue.length && !draining) {
+      draining = true;
+      setImmediate(drain);
+    }
+  });
 }

@@ -25,8 +25,13 @@ let lastChild: ChildProcess | null = null;
 function forkRelay(kind: string, scale = 1): Subject["start"] {
   return (hostPort) =>
     new Promise((resolve) => {
+      // CVN_BENCH_PROFILE=<folder>: each relay child writes its CPU profile there
+      const prof = process.env.CVN_BENCH_PROFILE;
       const child: ChildProcess = fork(path.join(here, "relay-child.js"), [kind, String(hostPort)], {
         stdio: ["ignore", "ignore", "inherit", "ipc"],
+        execArgv: prof
+          ? ["--cpu-prof", `--cpu-prof-dir=${prof}`, `--cpu-prof-name=${kind}-${Date.now()}.cpuprofile`]
+          : [],
         env: { ...process.env, CVN_BENCH_SCALE: String(scale) },
       });
       lastChild = child;
@@ -305,8 +310,10 @@ export async function relayFigures(): Promise<Figure[]> {
   });
   const SECS = Number(process.env.CVN_BENCH_SECONDS ?? "10");
   const tp = new Map<string, { fps: number; mbps: number; usPerFrame: number }>();
+  // like for like: a plain relay bound by the same frames-per-pass rule as the gateway
+  const paced: Subject = { name: "paced node relay", start: forkRelay("paced") };
   for (let round = 0; round < 2; round++) {
-    for (const s of subjects) {
+    for (const s of [...subjects, paced]) {
       const r = await throughput(s, SECS / 2);
       const was = tp.get(s.name);
       tp.set(
@@ -342,6 +349,15 @@ export async function relayFigures(): Promise<Figure[]> {
       baseline: { name: "node relay", run: () => get("node relay").mbps },
     },
     {
+      name: "throughput, like for like",
+      unit: "frames/s",
+      better: "higher",
+      rounds: 1,
+      note: "the plain relay held to the gateway's 40 frames to the game per pass of the event loop",
+      subject: { name: "gateway", run: () => get("gateway").fps },
+      baseline: { name: "paced node relay", run: () => get("paced node relay").fps },
+    },
+    {
       name: "CPU per relayed frame",
       unit: "us",
       better: "lower",
@@ -349,6 +365,14 @@ export async function relayFigures(): Promise<Figure[]> {
       target: { median: 1, text: "<= 1 us" },
       subject: { name: "gateway", run: () => get("gateway").usPerFrame },
       baseline: { name: "node relay", run: () => get("node relay").usPerFrame },
+    },
+    {
+      name: "CPU per relayed frame, like for like",
+      unit: "us",
+      better: "lower",
+      rounds: 1,
+      subject: { name: "gateway", run: () => get("gateway").usPerFrame },
+      baseline: { name: "paced node relay", run: () => get("paced node relay").usPerFrame },
     },
   );
   const b = await burst();

@@ -1,4 +1,5 @@
-// npm run bench [-- out.json]: every benchmark, one table; the JSON goes to the named file.
+// npm run bench [-- [--only=relay,split] out.json]: every benchmark (or the named groups), one
+// table; the JSON goes to the named file.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,41 +23,58 @@ usePlatform(createSimPlatform());
 const here = path.dirname(fileURLToPath(import.meta.url));
 const replays = path.join(here, "..", "..", "..", "shared", "fixtures", "replays");
 
+const args = process.argv.slice(2);
+const only = args
+  .find((a) => a.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split(",");
+const wanted = (group: string) => !only || only.includes(group);
+
 const figures: Figure[] = [];
 const notes: string[] = [];
 const game = path.join(replays, "standard_126.w3g");
-if (fs.existsSync(game)) {
-  const turns = readReplayFile(game);
-  figures.push(splitCrcFigure(turns), ...catchupFigures(turns));
-} else notes.push(`skipped the recorded-game figures: ${game} is not here`);
+if (wanted("split") || wanted("catchup")) {
+  if (fs.existsSync(game)) {
+    const turns = readReplayFile(game);
+    if (wanted("split")) figures.push(splitCrcFigure(turns));
+    if (wanted("catchup")) figures.push(...catchupFigures(turns));
+  } else notes.push(`skipped the recorded-game figures: ${game} is not here`);
+}
 
-figures.push(...(await lanTickFigures()));
-figures.push(...(await relayFigures()));
-const downloads = await downloadFigures();
-figures.push(...downloads.figures);
-notes.push(...downloads.notes);
-figures.push(...finderFigures());
-const startup = startupFigures();
-figures.push(...startup.figures);
-notes.push(...startup.notes);
-const windows = windowFigures();
-figures.push(...windows.figures);
-notes.push(...windows.notes);
-
-const world = worldFigures(fs.existsSync(game) ? game : null);
-figures.push(...world.figures);
-notes.push(...world.notes);
+if (wanted("lan")) figures.push(...(await lanTickFigures()));
+if (wanted("relay")) figures.push(...(await relayFigures()));
+if (wanted("download")) {
+  const downloads = await downloadFigures();
+  figures.push(...downloads.figures);
+  notes.push(...downloads.notes);
+}
+if (wanted("finder")) figures.push(...finderFigures());
+if (wanted("startup")) {
+  const startup = startupFigures();
+  figures.push(...startup.figures);
+  notes.push(...startup.notes);
+}
+if (wanted("windows")) {
+  const windows = windowFigures();
+  figures.push(...windows.figures);
+  notes.push(...windows.notes);
+}
+if (wanted("world")) {
+  const world = worldFigures(fs.existsSync(game) ? game : null);
+  figures.push(...world.figures);
+  notes.push(...world.notes);
+}
 
 // last: it puts the stand-in tools beside the platform
-const launch = await launchFigures();
-figures.push(...launch.figures);
+const launch = wanted("launch") ? await launchFigures() : null;
+if (launch) figures.push(...launch.figures);
 
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
-await launch.close();
+await launch?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
-const out = process.argv[2];
+const out = args.find((a) => !a.startsWith("--"));
 if (out) {
   writeJson(out, rows);
   console.log(`table written to ${out}`);

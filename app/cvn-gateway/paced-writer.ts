@@ -22,7 +22,7 @@ const RING = 20;
  * one whole frame, which is handed over as it is.
  */
 function eachW3gsFrame(bytes: Buffer, fn: (f: Buffer) => void): void {
-  if (bytes.length >= 4 && bytes[0] === W3GS_HEADER && bytes.readUInt16LE(2) === bytes.length) {
+  if (isOneFrame(bytes)) {
     fn(bytes);
     return;
   }
@@ -33,6 +33,15 @@ function eachW3gsFrame(bytes: Buffer, fn: (f: Buffer) => void): void {
     fn(bytes.subarray(off, off + len));
     off += len;
   }
+}
+
+function isOneFrame(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === W3GS_HEADER && bytes[2] + (bytes[3] << 8) === bytes.length;
+}
+
+/** Neither a START_LAG nor a STOP_LAG anywhere in bytes: the own-lag flag cannot change. */
+function noLagControl(bytes: Buffer): boolean {
+  return isOneFrame(bytes) && bytes[1] !== W3GS_START_LAG && bytes[1] !== W3GS_STOP_LAG;
 }
 
 function ownLagChange(s: Session, f: Buffer): boolean | undefined {
@@ -49,21 +58,26 @@ export function _cvnTxWatch(s: Session, _conn: net.Socket | null): void {
 }
 
 export function _cvnTxNote(s: Session, bytes: Buffer): void {
-  eachW3gsFrame(bytes, (f) => {
-    const id = f[1];
-    if (id === W3GS_PING) return;
-    let extra = "";
-    if (id === W3GS_START_LAG && f.length >= 5) {
-      const pids = startLagRecordsInside(f).map((r) => r.pid);
-      extra = ` names PIDs ${pids.length ? pids.join(",") : "-"}`;
-    } else if (id === W3GS_STOP_LAG && f.length >= 5) extra = ` for PID ${f[4]}`;
-    s._txRing.push({ at: passNowMs(), id, length: f.length, extra });
-    if (!s._cvnPacedWriting && s.PID !== 255) {
-      const lag = ownLagChange(s, f);
-      if (lag !== undefined) s._war3OwnLagUp = lag;
-    }
-    if (s._txRing.length > RING) s._txRing.shift();
-  });
+  if (isOneFrame(bytes)) noteFrame(s, bytes);
+  else eachW3gsFrame(bytes, (f) => noteFrame(s, f));
+}
+
+function noteFrame(s: Session, f: Buffer): void {
+  const id = f[1];
+  if (id === W3GS_PING) return;
+  let extra = "";
+  if (id === W3GS_START_LAG && f.length >= 5) {
+    const pids = startLagRecordsInside(f).map((r) => r.pid);
+    extra = ` names PIDs ${pids.length ? pids.join(",") : "-"}`;
+  } else if (id === W3GS_STOP_LAG && f.length >= 5) extra = ` for PID ${f[4]}`;
+  const ring = s._txRing;
+  ring.push({ at: passNowMs(), id, length: f.length, extra });
+  // trimmed in steps, not per frame: the dump shows the last RING entries
+  if (ring.length >= 2 * RING) ring.splice(0, ring.length - RING);
+  if (!s._cvnPacedWriting && s.PID !== 255 && (id === W3GS_START_LAG || id === W3GS_STOP_LAG)) {
+    const lag = ownLagChange(s, f);
+    if (lag !== undefined) s._war3OwnLagUp = lag;
+  }
 }
 
 /** Writes bytes to the game connection through the transmit watch; the write's answer. */
@@ -79,7 +93,7 @@ export function writeWar3Direct(s: Session, bytes: Buffer): boolean {
 }
 
 export function _cvnOwnLagAccept(s: Session, bytes: Buffer): void {
-  if (s.PID === 255) return;
+  if (s.PID === 255 || noLagControl(bytes)) return;
   eachW3gsFrame(bytes, (f) => {
     const lag = ownLagChange(s, f);
     if (lag !== undefined) s._war3OwnLagUp = lag;
@@ -128,6 +142,22 @@ export function writeWar3Paced(s: Session, frame: Buffer): boolean {
   return pacedWrite(s, frame);
 }
 
+/** A drain step's frames: each passes the watch, and all of them leave in one write. */
+function writeBatch(s: Session, frames: Buffer[]): void {
+  const conn = s.wc3;
+  if (!conn || conn.destroyed) return;
+  s._cvnPacedWriting = true;
+  for (const f of frames) {
+    try {
+      _cvnTxNote(s, f);
+    } catch (err) {
+      s.gw.noteFail("gateway.txNote", err);
+    }
+  }
+  s._cvnPacedWriting = false;
+  conn.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
+}
+
 function resetCounts(s: Session): void {
   s._war3QT = 0;
   s._war3QE = 0;
@@ -153,13 +183,7 @@ function drainStep(s: Session): void {
     resetCounts(s);
     return;
   }
-  const conn = s.wc3;
-  conn?.cork();
-  try {
-    for (const f of q.take(s.gw.switches.war3Batch)) pacedWrite(s, f);
-  } finally {
-    conn?.uncork();
-  }
+  writeBatch(s, q.take(s.gw.switches.war3Batch));
   if (q.length > 0) {
     _drainWar3(s);
     return;
@@ -173,9 +197,9 @@ function drainStep(s: Session): void {
 
 export function _cvnTxDump(s: Session, why: string): void {
   const now = nowMs();
-  const entries = s._txRing.map(
-    (e) => `${lastPacketName(e.id)} len=${e.length}${e.extra} (${now - e.at}ms before)`,
-  );
+  const entries = s._txRing
+    .slice(-RING)
+    .map((e) => `${lastPacketName(e.id)} len=${e.length}${e.extra} (${now - e.at}ms before)`);
   s.log(
     `LAST PACKETS: war3 dropped the game connection (${why}) - the last ${entries.length} packet(s) handed to it, ` +
       `oldest first (pings left out): ${entries.length ? entries.join(", ") : "(none)"} (CVN-LAST-PACKETS)`,

@@ -172,8 +172,14 @@ describe("pacing", () => {
     setImmediate(tick);
     const perPass = new Map<number, number>();
     const write = conn.write.bind(conn);
+    // frames, not writes: a drain step's batch leaves in one write
+    const framesIn = (b: Buffer) => {
+      let n = 0;
+      for (let off = 0; b.length - off >= 4; off += b.readUInt16LE(off + 2)) n++;
+      return n;
+    };
     conn.write = ((b: Buffer, ...rest: unknown[]) => {
-      perPass.set(pass, (perPass.get(pass) ?? 0) + 1);
+      perPass.set(pass, (perPass.get(pass) ?? 0) + framesIn(b));
       return (write as (...a: unknown[]) => boolean)(b, ...rest);
     }) as typeof conn.write;
     r.host.burst(1000);
