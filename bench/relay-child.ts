@@ -19,6 +19,38 @@ if (scale !== 1) p.clock = scaledClock(scale);
 // a kill from the bench ends the process the ordinary way, so a CPU profile is written
 process.on("SIGTERM", () => process.exit(0));
 
+/** Frames written to the game per pass of the event loop and per write, while counting. */
+class PassCount {
+  private pass = 0;
+  private counting = false;
+  private perPass = new Map<number, number>();
+  private perWrite = 0;
+
+  start(conn: net.Socket): void {
+    this.counting = true;
+    const tick = () => {
+      this.pass++;
+      if (this.counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const write = conn.write.bind(conn) as (...a: unknown[]) => boolean;
+    conn.write = ((b: Buffer, ...rest: unknown[]) => {
+      let n = 0;
+      for (let off = 0; b.length - off >= 4; off += b.readUInt16LE(off + 2)) n++;
+      if (this.counting) {
+        this.perPass.set(this.pass, (this.perPass.get(this.pass) ?? 0) + n);
+        this.perWrite = Math.max(this.perWrite, n);
+      }
+      return write(b, ...rest);
+    }) as typeof conn.write;
+  }
+
+  stop(): { maxPerPass: number; maxPerWrite: number } {
+    this.counting = false;
+    return { maxPerPass: Math.max(0, ...this.perPass.values()), maxPerWrite: this.perWrite };
+  }
+}
+
 if (kind === "gateway") {
   const gw = new CVNGateway({
     listenPort: 0,
@@ -28,9 +60,17 @@ if (kind === "gateway") {
   gw.start();
   await gw.listening();
   gw.arm();
-  process.on("message", () => {
-    const m = process.memoryUsage();
-    process.send?.({ rss: m.rss, heapUsed: m.heapUsed, replay: gw.session?.packetBuffer.length ?? -1 });
+  const passes = new PassCount();
+  process.on("message", (msg: string) => {
+    if (msg === "count passes") {
+      const conn = gw.session?.wc3;
+      if (conn) passes.start(conn);
+      process.send?.({ counting: !!conn });
+    } else if (msg === "passes") process.send?.(passes.stop());
+    else {
+      const m = process.memoryUsage();
+      process.send?.({ rss: m.rss, heapUsed: m.heapUsed, replay: gw.session?.packetBuffer.length ?? -1 });
+    }
   });
   process.send?.({ port: gw.listenPort });
 } else {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, scaledClock } from "../platform/clock.js";
-import { ID, w3 } from "../testbed/codec.js";
+import { encodeBlocks, ID, u8, u32, w3 } from "../testbed/codec.js";
 import { Game } from "../testbed/game.js";
 import { GameHost } from "../testbed/host.js";
 import { until } from "../testbed/wait.js";
@@ -83,45 +83,60 @@ async function soak(): Promise<{ start: Memory; end: Memory }> {
   return { start, end };
 }
 
-/** 10000 turns in one write: the time until the game has the last, and the most frames written in one pass. */
-async function burst(): Promise<{ ms: number; maxPerPass: number }> {
-  const { platform, usePlatform } = await import("../platform/platform.js");
-  const { createSimPlatform } = await import("../platform/sim/index.js");
-  const { relay } = await import("../test/support/scenario.js");
-  const previous = platform();
-  const sim = usePlatform(createSimPlatform());
-  const r = await relay(sim.clock, {
-    host: { numEmptyActions: 0, turnMs: 1e9, ackEveryMs: 0, askVersion: false },
+/** Answers the child's first message that carries the key. */
+function ask<T>(child: ChildProcess, msg: unknown, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (!(key in m)) return;
+      child.off("message", on);
+      resolve(m as T);
+    };
+    child.on("message", on);
+    child.send(msg as string);
   });
-  r.host.startGame();
-  await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
-  const conn = r.gw.session!.wc3!;
-  let pass = 0;
-  let counting = true;
-  const tick = () => {
-    pass++;
-    if (counting) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const perPass = new Map<number, number>();
-  const write = conn.write.bind(conn) as (...a: unknown[]) => boolean;
-  conn.write = ((...a: unknown[]) => {
-    perPass.set(pass, (perPass.get(pass) ?? 0) + 1);
-    return write(...a);
-  }) as typeof conn.write;
-  const before = r.game.realTurns().length;
-  const t0 = performance.now();
-  r.host.burst(10000);
-  await until(() => r.game.realTurns().length >= before + 10000, "the burst", {
-    timeoutMs: 60000,
-    stepMs: 1,
+}
+
+/**
+ * n turns in one write of the host, through the gateway's process, to a game in a process of its
+ * own: the time from the write until the game has applied the last (the turns are built before
+ * the clock starts), and the most frames the gateway wrote to the game in one pass and one write.
+ */
+async function burst(n: number): Promise<{ ms: number; maxPerPass: number; maxPerWrite: number }> {
+  const host = await new GameHost({
+    clock,
+    turnMs: 1e9,
+    numEmptyActions: 0,
+    ackEveryMs: 0,
+    askVersion: false,
+  }).start();
+  const relay = await forkRelay("gateway")(host.gamePort);
+  const gateway = lastChild!;
+  const game = fork(path.join(here, "game-child.js"), [String(relay.port)], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  const ms = performance.now() - t0;
-  counting = false;
-  await r.stop();
-  sim.dispose();
-  usePlatform(previous);
-  return { ms, maxPerPass: Math.max(...perPass.values()) };
+  await until(() => host.joinName, "the join");
+  host.startGame();
+  for (;;) {
+    const { state } = await ask<{ state: string }>(game, { state: true }, "state");
+    if (state === "loaded" && host.phase === "playing") break;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const turns = Buffer.concat(
+    Array.from({ length: n }, (_, i) =>
+      w3.incomingAction(100, encodeBlocks([{ pid: 1, data: Buffer.concat([u8(0x19), u32(i + 1)]) }])),
+    ),
+  );
+  await ask(gateway, "count passes", "counting");
+  await ask(game, { expect: n }, "expecting");
+  const done = ask<{ doneAt: string }>(game, {}, "doneAt");
+  const t0 = process.hrtime.bigint();
+  host.linkSocket()!.write(turns);
+  const t1 = BigInt((await done).doneAt);
+  const passes = await ask<{ maxPerPass: number; maxPerWrite: number }>(gateway, "passes", "maxPerPass");
+  game.kill();
+  relay.stop();
+  await host.stop();
+  return { ms: Number(t1 - t0) / 1e6, ...passes };
 }
 
 const socat: Subject["start"] = (hostPort) =>
@@ -375,24 +390,36 @@ export async function relayFigures(): Promise<Figure[]> {
       baseline: { name: "paced node relay", run: () => get("paced node relay").usPerFrame },
     },
   );
-  const b = await burst();
+  const BURST = 10000;
+  const bursts: Array<{ ms: number; maxPerPass: number; maxPerWrite: number }> = [];
+  for (let i = 0; i < 3; i++) bursts.push(await burst(BURST));
+  let taken = 0;
+  const most = (k: "maxPerPass" | "maxPerWrite") => Math.max(...bursts.map((b) => b[k]));
   figures.push(
     {
-      name: "paced writer: 10000 turns in one write",
+      name: `paced writer: ${BURST} turns in one write`,
       unit: "ms",
       better: "lower",
-      rounds: 1,
+      rounds: bursts.length,
       target: { median: 100, text: "< 100 ms" },
-      note: `at most ${b.maxPerPass} frames written to the game in one pass (40 straight and 40 drained at most)`,
-      subject: { name: "gateway", run: () => b.ms },
+      note: "host, gateway and game each in a process of its own; the turns are built before the clock starts",
+      subject: { name: "gateway", run: () => bursts[taken++ % bursts.length].ms },
     },
     {
-      name: "paced writer: most frames in one pass",
+      name: "paced writer: most frames to the game in one write",
+      unit: "frames",
+      better: "lower",
+      rounds: 1,
+      target: { median: 40, text: "<= 40" },
+      subject: { name: "gateway", run: () => most("maxPerWrite") },
+    },
+    {
+      name: "paced writer: most frames to the game in one pass",
       unit: "frames",
       better: "lower",
       rounds: 1,
       target: { median: 80, text: "<= 40 straight + 40 drained" },
-      subject: { name: "gateway", run: () => b.maxPerPass },
+      subject: { name: "gateway", run: () => most("maxPerPass") },
     },
   );
   const m = await soak();

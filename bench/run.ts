@@ -12,7 +12,7 @@ import { type Figure, measure, printTable, type Row, writeJson } from "./harness
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
 import { relayFigures } from "./relay.js";
-import { splitCrcFigure } from "./split-crc.js";
+import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
 import { windowFigures } from "./windows.js";
@@ -36,7 +36,7 @@ const game = path.join(replays, "standard_126.w3g");
 if (wanted("split") || wanted("catchup")) {
   if (fs.existsSync(game)) {
     const turns = readReplayFile(game);
-    if (wanted("split")) figures.push(splitCrcFigure(turns));
+    if (wanted("split")) figures.push(...splitCrcFigures(turns));
     if (wanted("catchup")) figures.push(...catchupFigures(turns));
   } else notes.push(`skipped the recorded-game figures: ${game} is not here`);
 }

@@ -52,27 +52,41 @@ export function _frameReject(bytes: Buffer, offset: number, why: string, log?: L
   }
 }
 
+/**
+ * The length of the whole frame at off by the strict rules; 0 while fewer bytes than a frame
+ * remain, BAD_HEADER or BAD_LENGTH at a bad spot.
+ */
+export function frameAt(bytes: Uint8Array, off: number): number {
+  if (bytes.length - off < 4) return 0;
+  const header = bytes[off];
+  if (header !== W3GS_HEADER && header !== GPS_HEADER_CONSTANT) return BAD_HEADER;
+  const length = bytes[off + 2] | (bytes[off + 3] << 8);
+  if (length < 4) return BAD_LENGTH;
+  return bytes.length - off < length ? 0 : length;
+}
+
+export const BAD_HEADER = -1;
+export const BAD_LENGTH = -2;
+
 /** Strict splitting of an accumulation buffer: good frames, the rest, and whether a bad spot stopped it. */
 export function extractFrames(bytes: Buffer, log?: LogSink): SplitResult {
   const frames: Frame[] = [];
   let off = 0;
-  while (bytes.length - off >= 4) {
-    const header = bytes[off];
-    if (header !== W3GS_HEADER && header !== GPS_HEADER_CONSTANT) {
-      _frameReject(bytes, off, `bad header 0x${hex2(header)}`, log);
-      return { frames, rest: bytes.subarray(off), bad: true };
-    }
-    const length = bytes.readUInt16LE(off + 2);
-    if (length < 4) {
-      _frameReject(bytes, off, `declared length ${length} (under the 4-byte minimum)`, log);
-      return { frames, rest: bytes.subarray(off), bad: true };
-    }
-    if (bytes.length - off < length) break;
-    frames.push({ header, id: bytes[off + 1], length, raw: bytes.subarray(off, off + length) });
-    off += length;
+  let n = frameAt(bytes, off);
+  for (; n > 0; n = frameAt(bytes, off)) {
+    frames.push({ header: bytes[off], id: bytes[off + 1], length: n, raw: bytes.subarray(off, off + n) });
+    off += n;
   }
-  return { frames, rest: bytes.subarray(off), bad: false };
+  if (n === 0) return { frames, rest: off === bytes.length ? EMPTY : bytes.subarray(off), bad: false };
+  const why =
+    n === BAD_HEADER
+      ? `bad header 0x${hex2(bytes[off])}`
+      : `declared length ${bytes.readUInt16LE(off + 2)} (under the 4-byte minimum)`;
+  _frameReject(bytes, off, why, log);
+  return { frames, rest: bytes.subarray(off), bad: true };
 }
+
+const EMPTY = Buffer.alloc(0);
 
 /**
  * Feeds a link's reads to extractFrames without joining every read to the whole buffer: the
@@ -92,10 +106,12 @@ export class FrameSplitter {
     if (this.held < this.need) return { frames: [], bad: false };
     const buf = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
     const r = extractFrames(buf, this.log);
-    this.chunks = r.rest.length ? [r.rest] : [];
-    this.held = r.rest.length;
-    this.need = !r.bad && r.rest.length >= 4 ? r.rest.readUInt16LE(2) : 4;
-    return { frames: r.frames, bad: r.bad };
+    const rest = r.rest;
+    if (rest.length) this.chunks = [rest];
+    else this.chunks.length = 0;
+    this.held = rest.length;
+    this.need = !r.bad && rest.length >= 4 ? rest.readUInt16LE(2) : 4;
+    return r;
   }
 
   /** The bytes not yet handed out, and forgets them. */

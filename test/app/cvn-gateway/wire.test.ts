@@ -210,6 +210,21 @@ describe("CRC", () => {
     }
   });
 
+  test("every length up to 200 agrees with zlib: each step of the tables and the hand-over to zlib", () => {
+    const rng = new Rng(7);
+    const b = rng.bytes(200);
+    for (let n = 0; n <= 200; n++) {
+      assert.equal(crc32(b.subarray(0, n)), zlib.crc32(b.subarray(0, n)), `${n} bytes`);
+      assert.equal(crc32(b.subarray(200 - n)), zlib.crc32(b.subarray(200 - n)), `the last ${n} bytes`);
+      assert.equal(
+        crc32(b, 3, 3 + Math.min(n, 197)),
+        zlib.crc32(b.subarray(3, 3 + Math.min(n, 197))),
+        `${n} from 3`,
+      );
+    }
+    assert.equal(crc32(b, 10, 10), 0, "an empty range");
+  });
+
   test("crc32 and the restart policy's copy agree with zlib", () => {
     const rng = new Rng(99);
     for (let i = 0; i < 300; i++) {
