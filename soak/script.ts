@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { HoldRecord } from "../app/cvn-gateway/types.js";
+import { restartPolicy } from "../app/cvn-restart-policy.js";
 import type { Clock } from "../platform/clock.js";
 import { joinGameProcess, type Relay, relaunchGame, relay } from "../test/support/scenario.js";
 import { ID } from "../testbed/codec.js";
@@ -77,6 +79,7 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
   const step = (what: string) => timeline.push(`+${((clock.mono() - t0) / 1000).toFixed(1)}s ${what}`);
   const out: Outcome = { seed, kind, ok: false, crashes: 0, faults: 0, turns: 0, timeline };
   const cleared: string[] = [];
+  const saved: HoldRecord[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-soak-"));
   const games: GameProcess[] = [];
   let r: Relay | null = null;
@@ -84,7 +87,12 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
     r = await relay(clock, {
       join: false,
       host: hostOpts,
-      gateway: { onHoldCleared: (why) => cleared.push(why) },
+      // the launcher's gateway: the restart rules, and the hold records it hands over
+      gateway: {
+        restartPolicy,
+        onHoldCleared: (why) => cleared.push(why),
+        onHoldSaved: (x) => saved.push(x),
+      },
     });
     const w: Relay = r;
     const first = await joinGameProcess(w, { name: "Player_1", clockScale: SCALE, loadDelayMs: 50 });
@@ -112,7 +120,9 @@ export async function runScript(seed: number, clock: Clock): Promise<Outcome> {
       step(fault);
     }
     if (kind.startsWith("crash:")) {
-      game = await crashAndRebuild(w, kind, game, games, rng, dir, step);
+      // a drawing of its own, so the scripts' other draws stay as they were
+      const fromRecord = new Rng(seed ^ 0x5eed).next() < 0.35;
+      game = await crashAndRebuild(w, kind, game, games, rng, dir, step, fromRecord ? saved : null);
       out.crashes = games.length - 1;
     }
     await settle(w, clock);
@@ -254,6 +264,8 @@ async function crashAndRebuild(
   rng: Rng,
   dir: string,
   step: (what: string) => void,
+  /** The hold records the gateway handed over, when the gateway stops during the hold. */
+  records: HoldRecord[] | null,
 ): Promise<GameProcess> {
   await settle(w, null);
   await game.kill();
@@ -261,11 +273,28 @@ async function crashAndRebuild(
   step("crash in play");
   const useDll = kind !== "crash:socket-feed" && rng.next() < 0.7;
   const mode: DllMode | undefined = useDll ? (kind === "crash:dll-feed" ? "slow" : "ok") : undefined;
-  w.gw.war3Dir = useDll ? dir : "";
-  if (rng.next() < 0.4) {
+  const prefetch = rng.next() < 0.4;
+  if (records) {
+    // a sign-out: the gateway stops during the hold, and RECONNECT rebuilds from the record
+    const held = records.at(-1);
+    if (!held?.crashed) throw new Error("no hold record for the crash");
+    await gatewayStopped(w);
+    w.gw._rsRecord = held;
+    w.gw.war3Dir = useDll ? dir : "";
+    const ok = await w.gw.prefetchHistory(
+      held.remoteIP,
+      held.reconnectPort,
+      held.pid,
+      held.reconnectKey,
+      undefined,
+      held.joinTape,
+    );
+    step(`gateway stopped during the hold; prefetch from the record ${ok ? "complete" : "failed"}`);
+  } else if (prefetch) {
+    w.gw.war3Dir = useDll ? dir : "";
     const ok = await w.gw.prefetchHistory("127.0.0.1", w.host.reconnectPort, 2, w.host.opts.reconnectKey);
     step(`prefetch ${ok ? "complete" : "failed"}`);
-  }
+  } else w.gw.war3Dir = useDll ? dir : "";
   const launch = async () => {
     const g = await relaunchGame(w, {
       name: "Player_1",
@@ -312,6 +341,15 @@ async function crashAndRebuild(
   );
   step("rebuilt");
   return g;
+}
+
+/** The gateway stopped and started again: the session is gone, and with it the game's route. */
+async function gatewayStopped(w: Relay): Promise<void> {
+  w.gw.stop();
+  w.gw.start();
+  await w.gw.listening();
+  w.gw.arm();
+  w.gw._holdRoute = null;
 }
 
 /** Waits until the session is in step with the host again, nothing pending. */

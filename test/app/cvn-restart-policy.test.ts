@@ -191,6 +191,25 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
     });
   }
 
+  test("a prefetch while the held session lives leaves it an ordinary rejoin", async () => {
+    const w = await durable();
+    try {
+      const { r } = w;
+      await crash(w, w.games[0]);
+      r.gw.war3Dir = w.dir;
+      const claims = r.host.claims.length;
+      const ok = await r.gw.prefetchHistory("127.0.0.1", r.host.reconnectPort, PID, r.host.opts.reconnectKey);
+      assert.equal(ok, true);
+      const g = await relaunch(w, "ok");
+      await rebuilt(w);
+      assert.deepEqual(r.lines("RESTART POLICY"), []);
+      assert.equal(r.host.claims.length - claims, 2, "the prefetch's claim and the rejoin's own");
+      await assertWhole(w, g);
+    } finally {
+      await end(w);
+    }
+  });
+
   test("host pings during the rebuild reach the game at once and stay counted", async () => {
     const w = await durable();
     try {

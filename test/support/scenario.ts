@@ -1,5 +1,6 @@
 // A relay in a few lines for tests: a testbed host, the launcher's gateway pointed at it, a game.
 import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
+import type { RestartPolicy } from "../../app/cvn-gateway/session-state.js";
 import type { GatewayOptions, Route } from "../../app/cvn-gateway/types.js";
 import type { Clock } from "../../platform/clock.js";
 import { Game, type GameOptions } from "../../testbed/game.js";
@@ -49,7 +50,7 @@ export async function relay(
   clock: Clock,
   o: {
     host?: HostOptions;
-    gateway?: GatewayOptions;
+    gateway?: GatewayOptions & { restartPolicy?: RestartPolicy };
     game?: Partial<GameOptions>;
     route?: (gameId: number, host: GameHost) => Route | null;
     arm?: boolean;
