@@ -40,7 +40,14 @@ function prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void {
  * our claim on it, so a second one is never sent, and the claim's count realigns ours.
  */
 function connectRemote(s: SessionState, isReconnect: boolean): boolean {
-  if (!s.fromDurableRecord || !isReconnect) return false;
+  if (!s.fromDurableRecord) return false;
+  if (isReconnect && takeOver(s)) return true;
+  // a new link: the start of a frame read on the old one is lost with it, as the ordinary splitter's is
+  s._rsBuf = NOTHING;
+  return false;
+}
+
+function takeOver(s: SessionState): boolean {
   if (!s.gw.switches.restartAdopt) {
     if (!s._rsAdoptOffLogged) {
       s._rsAdoptOffLogged = true;

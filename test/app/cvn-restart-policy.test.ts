@@ -2,6 +2,7 @@
 // and join tape replayed, the prefetch connection taken over, host pings passed, the player's
 // own lag control kept from the fresh game; then ordinary drops and crashes.
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import type net from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import { CVNGateway } from "../../app/cvn-gateway/gateway.js";
@@ -293,7 +294,7 @@ describe("the rules read the host's bytes a frame at a time", () => {
   const ping = w3.ping(9);
   // a turn whose last bytes, read on their own, would pass for a frame
   const tricky = incomingAction(200, Buffer.from([0xf7, 0x01, 0x04, 0x00]));
-  type Step = Buffer | "rules on" | "rules off";
+  type Step = Buffer | "rules on" | "rules off" | "new link";
   const rows: Array<{
     name: string;
     steps: Step[];
@@ -328,6 +329,13 @@ describe("the rules read the host's bytes a frame at a time", () => {
         ping.subarray(3),
       ],
       queued: null,
+      counted: 2,
+      ended: null,
+    },
+    {
+      name: "a frame begun on a link that was replaced is lost with it, as the ordinary code loses it",
+      steps: ["rules on", Buffer.concat([ping, turn.subarray(0, 5)]), "new link", turn],
+      queued: [ping, turn],
       counted: 2,
       ended: null,
     },
@@ -379,6 +387,16 @@ describe("the rules read the host's bytes a frame at a time", () => {
       const gw = new CVNGateway({
         listenPort: 0,
         restartPolicy,
+        // a link that never connects: only the session's own reads are judged
+        connect: () =>
+          Object.assign(new EventEmitter(), {
+            destroyed: false,
+            connecting: true,
+            write: () => true,
+            setNoDelay: () => undefined,
+            setTimeout: () => undefined,
+            destroy: () => undefined,
+          }),
         log: () => undefined,
         onSessionEnded: (why) => ended.push(why),
       });
@@ -403,6 +421,7 @@ describe("the rules read the host's bytes a frame at a time", () => {
         for (const step of row.steps) {
           if (step === "rules on") restartPolicy.prefetched(s, true, false);
           else if (step === "rules off") restartPolicy.rebuilt(s);
+          else if (step === "new link") s.connectRemote("127.0.0.1", 1, true);
           else s.onRemoteData(step);
         }
         // owed empty actions wait ahead of their turn; the frames of the host are what is judged
