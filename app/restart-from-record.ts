@@ -3,7 +3,9 @@
 // the ordinary handlers when they are replayed with both links detached.
 import { nowSec } from "./cvn-gateway/clock.js";
 import { stopTape } from "./cvn-gateway/crash-hold.js";
+import { forgetCapture } from "./cvn-gateway/dll-feed.js";
 import { extractFrames, type Frame } from "./cvn-gateway/frames.js";
+import { takeHoldClear } from "./cvn-gateway/rejoin-done.js";
 import { handleRemoteW3GS } from "./cvn-gateway/remote-side.js";
 import { stopReconnecting } from "./cvn-gateway/session-mode.js";
 import type { SessionState } from "./cvn-gateway/session-state.js";
@@ -91,8 +93,8 @@ function resetState(s: SessionState): void {
   s.historyChunks = null;
   s.historyTotal = 0;
   s.historyBytes = 0;
-  s._triggerSent = false;
-  s._holdClearDeferred = false;
+  forgetCapture(s);
+  takeHoldClear(s);
   s.timers.cancel(s._barrierTimer);
   s._barrierTimer = null;
   // a session built for the prefetch holds: it is neither in step with the host nor reconnecting

@@ -133,6 +133,16 @@ async function fromRecord(w: World, o: { gameId?: number | null } = {}): Promise
   return { claims };
 }
 
+/** The game's answer to a ping sent now: it has handled every frame that went to it before. */
+async function answered(w: World, v: number): Promise<void> {
+  const { host } = w.r;
+  host.ping(v);
+  await until(
+    () => host.received.some((f) => f[1] === ID.PONG && f.length >= 8 && f.readUInt32LE(4) === v),
+    "the game's answer to a ping",
+  );
+}
+
 const feeding = (w: World) =>
   until(() => w.r.lines('DLL FEED: the DLL reports phase "feeding"').length > 0, "the feed", {
     timeoutMs: 20000,
@@ -217,11 +227,8 @@ describe("a held game rebuilt from its record after the gateway stopped", () => 
       await fromRecord(w);
       // a DLL that takes seconds a step: the feed outlasts a round trip by far, even under load
       const g = await relaunch(w, "slow", 4000);
-      const { host } = w.r;
       await feeding(w);
-      const pong = (v: number) => (f: Buffer) => f[1] === ID.PONG && f.length >= 8 && f.readUInt32LE(4) === v;
-      host.ping(0x5150);
-      await until(() => host.received.some(pong(0x5150)), "the game's answer to the ping");
+      await answered(w, 0x5150);
       // judged by the gateway's own order of events, not by reading its state once the answer is
       // back: the DLL holds what reaches the game until its feed is in, so the answer can come late
       const passed = w.r.lineAt("RESTART POLICY: passing host pings straight through during the rebuild");
@@ -269,10 +276,13 @@ describe("the player's own lag control never reaches the rebuilt game", () => {
       const w = await durable();
       try {
         await fromRecord(w);
-        const g = await relaunch(w, "slow", 400);
+        // steps long enough that the host's lag frames reach the gateway while the history is fed
+        const g = await relaunch(w, "slow", 2000);
         await feeding(w);
         row.during(w);
         await rebuilt(w);
+        // a ping sent now is answered once the game has taken everything the release gave it
+        await answered(w, 0x4c41);
         const st = await g.state();
         assert.deepEqual(st.lagScreen, row.screen, "the lag screen the rebuilt game shows");
         assert.match(
@@ -280,6 +290,7 @@ describe("the player's own lag control never reaches the rebuilt game", () => {
           new RegExp(row.line),
         );
         if (row.screen.length > 0) w.r.host.unlag(OTHER);
+        await answered(w, 0x4c42);
         await assertWhole(w, g);
         assert.deepEqual((await g.state()).lagScreen, []);
       } finally {
@@ -415,12 +426,14 @@ describe("the rules read the host's bytes a frame at a time", () => {
           destroy: () => undefined,
           write: (b: Buffer) => written.push(Buffer.from(b)) > 0,
         } as unknown as net.Socket;
-        s.dllAwaitsTrigger = true;
       }
       try {
         for (const step of row.steps) {
-          if (step === "rules on") restartPolicy.prefetched(s, true, false);
-          else if (step === "rules off") restartPolicy.rebuilt(s);
+          if (step === "rules on") {
+            restartPolicy.prefetched(s, true, false);
+            // the hand-over comes later: then the DLL may wait for its capture packet
+            if (row.awaitsCapture) s.dllAwaitsTrigger = true;
+          } else if (step === "rules off") restartPolicy.rebuilt(s);
           else if (step === "new link") s.connectRemote("127.0.0.1", 1, true);
           else s.onRemoteData(step);
         }
