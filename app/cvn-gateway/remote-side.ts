@@ -166,8 +166,9 @@ function deliverQueued(s: Session, f: Frame): void {
 export function _onRemoteData(s: Session, bytes: Buffer): void {
   s.lastRemoteRecv = passNowSec();
   const { frames, bad } = s.remoteBuf.push(bytes);
-  // the frames of one read reach the game in one write to its socket, not one each
-  const game = s.wc3;
+  // the frames of one read reach the game in one write to its socket, not one each; a read of
+  // one frame is written as it is (a cork costs more than it saves there)
+  const game = frames.length > 1 ? s.wc3 : null;
   game?.cork();
   try {
     deliverRead(s, frames);
