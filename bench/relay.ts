@@ -22,16 +22,20 @@ interface Subject {
 
 let lastChild: ChildProcess | null = null;
 
+/** CVN_BENCH_PROFILE=<folder>: each child of the bench writes its CPU profile there. */
+function profiled(name: string): string[] {
+  const dir = process.env.CVN_BENCH_PROFILE;
+  return dir
+    ? ["--cpu-prof", `--cpu-prof-dir=${dir}`, `--cpu-prof-name=${name}-${Date.now()}.cpuprofile`]
+    : [];
+}
+
 function forkRelay(kind: string, scale = 1): Subject["start"] {
   return (hostPort) =>
     new Promise((resolve) => {
-      // CVN_BENCH_PROFILE=<folder>: each relay child writes its CPU profile there
-      const prof = process.env.CVN_BENCH_PROFILE;
       const child: ChildProcess = fork(path.join(here, "relay-child.js"), [kind, String(hostPort)], {
         stdio: ["ignore", "ignore", "inherit", "ipc"],
-        execArgv: prof
-          ? ["--cpu-prof", `--cpu-prof-dir=${prof}`, `--cpu-prof-name=${kind}-${Date.now()}.cpuprofile`]
-          : [],
+        execArgv: profiled(kind),
         env: { ...process.env, CVN_BENCH_SCALE: String(scale) },
       });
       lastChild = child;
@@ -101,7 +105,10 @@ function ask<T>(child: ChildProcess, msg: unknown, key: string): Promise<T> {
  * own: the time from the write until the game has applied the last (the turns are built before
  * the clock starts), and the most frames the gateway wrote to the game in one pass and one write.
  */
-async function burst(n: number): Promise<{ ms: number; maxPerPass: number; maxPerWrite: number }> {
+async function burst(
+  n: number,
+  count: boolean,
+): Promise<{ ms: number; maxPerPass: number; maxPerWrite: number }> {
   const host = await new GameHost({
     clock,
     turnMs: 1e9,
@@ -113,6 +120,7 @@ async function burst(n: number): Promise<{ ms: number; maxPerPass: number; maxPe
   const gateway = lastChild!;
   const game = fork(path.join(here, "game-child.js"), [String(relay.port)], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    execArgv: profiled("game"),
   });
   await until(() => host.joinName, "the join");
   host.startGame();
@@ -126,14 +134,19 @@ async function burst(n: number): Promise<{ ms: number; maxPerPass: number; maxPe
       w3.incomingAction(100, encodeBlocks([{ pid: 1, data: Buffer.concat([u8(0x19), u32(i + 1)]) }])),
     ),
   );
-  await ask(gateway, "count passes", "counting");
+  // the count of passes spins the gateway's loop, so timed bursts go uncounted
+  if (count) await ask(gateway, "count passes", "counting");
   await ask(game, { expect: n }, "expecting");
   const done = ask<{ doneAt: string }>(game, {}, "doneAt");
   const t0 = process.hrtime.bigint();
   host.linkSocket()!.write(turns);
   const t1 = BigInt((await done).doneAt);
-  const passes = await ask<{ maxPerPass: number; maxPerWrite: number }>(gateway, "passes", "maxPerPass");
-  game.kill();
+  const passes = count
+    ? await ask<{ maxPerPass: number; maxPerWrite: number }>(gateway, "passes", "maxPerPass")
+    : { maxPerPass: 0, maxPerWrite: 0 };
+  const gone = new Promise((r) => game.once("exit", r));
+  game.disconnect();
+  await gone;
   relay.stop();
   await host.stop();
   return { ms: Number(t1 - t0) / 1e6, ...passes };
@@ -150,13 +163,17 @@ const socat: Subject["start"] = (hostPort) =>
     setTimeout(() => resolve({ port, pid: child.pid, stop: () => child.kill() }), 200);
   });
 
-/** A host and a game joined through the subject, the game loaded; then frames go back and forth. */
+/**
+ * A host and a game joined through the subject, the game loaded; then frames go back and forth.
+ * The host acknowledges what it got once a second, as a host does: the gateway keeps the game's
+ * frames until then, and one never acknowledged would hold the whole game.
+ */
 async function world(subject: Subject, allowance: number) {
   const host = await new GameHost({
     clock,
     turnMs: 1e9,
     numEmptyActions: allowance,
-    ackEveryMs: 0,
+    ackEveryMs: 1000,
     askVersion: false,
   }).start();
   const relay = await subject.start(host.gamePort);
@@ -266,10 +283,11 @@ export async function relayFigures(): Promise<Figure[]> {
   if (haveTool("socat")) subjects.splice(1, 0, { name: "socat", start: socat });
   else notes.push("socat could not be had: its baseline is skipped");
   const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "20000");
-  // subjects taken in turn, a quarter of the round trips at a time, so a drifting machine affects them alike
+  // subjects taken in turn, a tenth of the round trips at a time, so a drifting machine affects them alike
+  const ROUNDS = 10;
   const rtt = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
-  for (let round = 0; round < 4; round++) {
-    for (const s of subjects) rtt.get(s.name)!.push(...(await roundTrips(s, Math.ceil(N / 4))));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of subjects) rtt.get(s.name)!.push(...(await roundTrips(s, Math.ceil(N / ROUNDS))));
   }
   const direct = rtt.get("direct")!;
   const added = (name: string, p: number) => (pct(rtt.get(name)!, p) - pct(direct, p)) / 2;
@@ -390,11 +408,29 @@ export async function relayFigures(): Promise<Figure[]> {
       baseline: { name: "paced node relay", run: () => get("paced node relay").usPerFrame },
     },
   );
+  const m = await soak();
+  const mb = (n: number) => n / 1048576;
+  figures.push({
+    name: "soak: resident memory, end against start",
+    unit: "MB",
+    better: "lower",
+    rounds: 1,
+    note: `a simulated hour at 20 turns/s both ways; heap ${mb(m.start.heapUsed).toFixed(1)} -> ${mb(m.end.heapUsed).toFixed(1)} MB; replay buffer ${m.start.replay} -> ${m.end.replay} frames`,
+    subject: { name: "end", run: () => mb(m.end.rss) },
+    baseline: { name: "start", run: () => mb(m.start.rss) },
+  });
+  return figures;
+}
+
+/** The paced writer under a burst of turns. */
+export async function burstFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
   const BURST = 10000;
   const bursts: Array<{ ms: number; maxPerPass: number; maxPerWrite: number }> = [];
-  for (let i = 0; i < 3; i++) bursts.push(await burst(BURST));
+  for (let i = 0; i < 3; i++) bursts.push(await burst(BURST, false));
+  const counted = await burst(BURST, true);
   let taken = 0;
-  const most = (k: "maxPerPass" | "maxPerWrite") => Math.max(...bursts.map((b) => b[k]));
+  const most = (k: "maxPerPass" | "maxPerWrite") => counted[k];
   figures.push(
     {
       name: `paced writer: ${BURST} turns in one write`,
@@ -402,7 +438,7 @@ export async function relayFigures(): Promise<Figure[]> {
       better: "lower",
       rounds: bursts.length,
       target: { median: 100, text: "< 100 ms" },
-      note: "host, gateway and game each in a process of its own; the turns are built before the clock starts",
+      note: "host, gateway and game each in a process of its own; the turns are built before the clock starts; a fourth burst, its passes counted in the gateway, gives the two figures below",
       subject: { name: "gateway", run: () => bursts[taken++ % bursts.length].ms },
     },
     {
@@ -422,16 +458,5 @@ export async function relayFigures(): Promise<Figure[]> {
       subject: { name: "gateway", run: () => most("maxPerPass") },
     },
   );
-  const m = await soak();
-  const mb = (n: number) => n / 1048576;
-  figures.push({
-    name: "soak: resident memory, end against start",
-    unit: "MB",
-    better: "lower",
-    rounds: 1,
-    note: `a simulated hour at 20 turns/s both ways; heap ${mb(m.start.heapUsed).toFixed(1)} -> ${mb(m.end.heapUsed).toFixed(1)} MB; replay buffer ${m.start.replay} -> ${m.end.replay} frames`,
-    subject: { name: "end", run: () => mb(m.end.rss) },
-    baseline: { name: "start", run: () => mb(m.start.rss) },
-  });
   return figures;
 }

@@ -1,4 +1,4 @@
-// npm run bench [-- [--only=relay,split] out.json]: every benchmark (or the named groups), one
+// npm run bench [-- [--only=relay,burst,split] out.json]: every benchmark (or the named groups), one
 // table; the JSON goes to the named file.
 import fs from "node:fs";
 import path from "node:path";
@@ -11,7 +11,7 @@ import { downloadFigures } from "./download.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
-import { relayFigures } from "./relay.js";
+import { burstFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
@@ -43,6 +43,7 @@ if (wanted("split") || wanted("catchup")) {
 
 if (wanted("lan")) figures.push(...(await lanTickFigures()));
 if (wanted("relay")) figures.push(...(await relayFigures()));
+if (wanted("burst")) figures.push(...(await burstFigures()));
 if (wanted("download")) {
   const downloads = await downloadFigures();
   figures.push(...downloads.figures);
