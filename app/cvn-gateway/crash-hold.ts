@@ -41,6 +41,9 @@ export function stopTape(s: Session): void {
   s._tapePlaying = false;
   s._tapeBarrier = false;
   s._tapeResume = null;
+  // a step still due would play on into the next replay
+  s.timers.cancel(s._tapeStepTimer);
+  s._tapeStepTimer = null;
   s._war3Loaded = false;
   tapeStopped(s);
 }
@@ -203,7 +206,8 @@ export function onTapeFrame(s: Session, f: Frame): void {
     s._barrierTimer = null;
     s.log("JOIN TAPE: war3 reported GAMELOADED_SELF - releasing the barrier");
     const resume = s._tapeResume;
-    if (s._tapeBarrier && resume) {
+    // only a replay paused at the barrier is resumed; one whose next step is due goes on by it
+    if (s._tapeBarrier && resume && !s._tapeStepTimer) {
       s._tapeBarrier = false;
       s.timers.soon(resume);
     }
@@ -286,5 +290,8 @@ function tapeStep(s: Session): void {
     s.gw.call("onWar3Hide");
   }
   s._tapeResume = step;
-  s.timers.after(TAPE_STEP_MS, step);
+  s._tapeStepTimer = s.timers.after(TAPE_STEP_MS, () => {
+    s._tapeStepTimer = null;
+    step();
+  });
 }

@@ -438,6 +438,7 @@ export function teardown(s: Session, why: string): void {
   s.timers.clearAll();
   s._reconnTimer = null;
   s._barrierTimer = null;
+  s._tapeStepTimer = null;
   s._connectTimer = null;
   if (takeHoldClear(s)) {
     // Not reported as reconnected: the rebuilt game never came to life, and an "in game" record

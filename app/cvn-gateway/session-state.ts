@@ -116,6 +116,8 @@ export abstract class SessionState {
   _tapePos = 0;
   _tapeBarrier = false;
   _tapeResume: (() => void) | null = null;
+  /** The replay's next step, when one is due; none while it waits at the barrier. */
+  _tapeStepTimer: TimerHandle | null = null;
   _war3Loaded = false;
   _barrierTimer: TimerHandle | null = null;
   _holdArmed = false;
