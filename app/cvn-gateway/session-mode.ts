@@ -99,15 +99,17 @@ export function holdGame(s: ModeHolder, windowSec: number): void {
   s._cancelReconnectAttempt();
 }
 
-/** The held session adopted a relaunched game, served by a re-seat, the tape, or a reconnect now. */
+/**
+ * The held session adopted a relaunched game, served by a re-seat, the tape, or a reconnect now.
+ * An attempt the hold armed goes with it: it was there only to be suppressed.
+ */
 export function leaveHold(s: ModeHolder, to: "relaying" | "replaying" | "reconnecting"): void {
   if (s.modes.mode !== "holding") return;
   rec(s).holdDeadline = 0;
   setMode(s, to);
-  if (to === "relaying") {
-    rec(s).reconnectDeadline = 0;
-    s._cancelReconnectAttempt();
-  } else if (to === "reconnecting") rec(s).reconnectDeadline = reconnectDeadlineFromNow(s);
+  s._cancelReconnectAttempt();
+  if (to === "relaying") rec(s).reconnectDeadline = 0;
+  else if (to === "reconnecting") rec(s).reconnectDeadline = reconnectDeadlineFromNow(s);
 }
 
 /** The tape reached its end: the rebuilt game's link is dialled in a window from now. */

@@ -112,7 +112,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: "an accepted claim in a hold leaves the hold",
+    name: "an accepted claim in a hold keeps the hold",
     steps: (s) => {
       m.holdGame(s, 300);
       m.claimAccepted(s);
@@ -175,6 +175,21 @@ const rows: Row[] = [
     mode: "reconnecting",
     views: { reconnecting: true, holding: false },
   },
+  ...(["replaying", "reconnecting"] as const).map(
+    (to): Row => ({
+      // the hold's attempt is there only to be suppressed; left armed, it would dial beside the
+      // rebuilt game's own claim
+      name: `an adoption that goes on ${to} ends the attempt its hold armed`,
+      steps: (s) => {
+        m.holdGame(s, 300);
+        m.linkLost(s);
+        s._reconnTimer = s.timers.after(2000, () => undefined);
+        m.leaveHold(s, to);
+      },
+      mode: to,
+      check: (s) => assert.deepEqual([s._reconnTimer, s.timers.pending], [null, 1]),
+    }),
+  ),
   {
     name: "a closed session stays closed whatever comes after",
     steps: (s) => {
