@@ -40,11 +40,7 @@ function prefetched(s: SessionState, fromRecord: boolean, ok: boolean): void {
  * our claim on it, so a second one is never sent, and the claim's count realigns ours.
  */
 function connectRemote(s: SessionState, isReconnect: boolean): boolean {
-  if (!s.fromDurableRecord) return false;
-  if (isReconnect && takeOver(s)) return true;
-  // a new link: the start of a frame read on the old one is lost with it, as the ordinary splitter's is
-  s._rsBuf = NOTHING;
-  return false;
+  return s.fromDurableRecord && isReconnect && takeOver(s);
 }
 
 function takeOver(s: SessionState): boolean {
@@ -90,8 +86,7 @@ function takeOver(s: SessionState): boolean {
 function remoteData(s: SessionState, bytes: Buffer): boolean {
   if (!s.fromDurableRecord) return false;
   // what the ordinary splitter held when the mark was set comes first
-  const { frames, rest, bad } = extractFrames(Buffer.concat([s.remoteBuf.takeRest(), s._rsBuf, bytes]));
-  s._rsBuf = NOTHING;
+  const { frames, rest, bad } = extractFrames(Buffer.concat([s.remoteBuf.takeRest(), takeHeld(s), bytes]));
   for (const f of frames) {
     if (s.closed) return true;
     // the rebuild may end with any frame: the ordinary code takes the rest
@@ -102,8 +97,22 @@ function remoteData(s: SessionState, bytes: Buffer): boolean {
   // a bad frame: the ordinary code reports it and ends the session
   if (bad || !s.fromDurableRecord) {
     if (rest.length > 0) _onRemoteData(s, rest);
-  } else s._rsBuf = Buffer.from(rest);
+  } else {
+    s._rsBuf = Buffer.from(rest);
+    s.rsBufLink = s.remote;
+  }
   return true;
+}
+
+/**
+ * The start of a frame the rules hold. A link that was replaced since (a dial, or a new
+ * prefetch's link) loses it, as the ordinary splitter loses its own.
+ */
+function takeHeld(s: SessionState): Buffer {
+  const held = s.rsBufLink === s.remote ? s._rsBuf : NOTHING;
+  s._rsBuf = NOTHING;
+  s.rsBufLink = null;
+  return held;
 }
 
 function oneFrame(s: SessionState, f: Frame): void {
@@ -166,8 +175,7 @@ function endRestart(s: SessionState, reason: string): void {
   s._pingsPassed = 0;
   s._rsAdoptOffLogged = false;
   // the start of a frame read by the rules goes back to the ordinary splitter
-  const rest = s._rsBuf;
-  s._rsBuf = NOTHING;
+  const rest = takeHeld(s);
   if (rest.length > 0) s.remoteBuf.push(rest);
   s.log(
     `RESTART POLICY: restart-only behaviour is now OFF (${reason}). From here this session runs the ordinary gateway code, exactly like Test A.`,

@@ -48,6 +48,8 @@ export abstract class SessionState {
   _rsAdoptOffLogged = false;
   /** The host's bytes not yet split into whole frames, while the restart rules read them. */
   _rsBuf: Buffer = Buffer.alloc(0);
+  /** The link `_rsBuf`'s bytes were read on. */
+  rsBufLink: RemoteLink | null = null;
   /** The DLL rebuild of this rebuilt-from-record session runs. */
   _rsRebuildRunning = false;
   /** The player's own lag frames removed or rewritten. */

@@ -305,7 +305,7 @@ describe("the rules read the host's bytes a frame at a time", () => {
   const ping = w3.ping(9);
   // a turn whose last bytes, read on their own, would pass for a frame
   const tricky = incomingAction(200, Buffer.from([0xf7, 0x01, 0x04, 0x00]));
-  type Step = Buffer | "rules on" | "rules off" | "new link";
+  type Step = Buffer | "rules on" | "rules off" | "new link" | "new prefetch";
   const rows: Array<{
     name: string;
     steps: Step[];
@@ -348,6 +348,14 @@ describe("the rules read the host's bytes a frame at a time", () => {
       steps: ["rules on", Buffer.concat([ping, turn.subarray(0, 5)]), "new link", turn],
       queued: [ping, turn],
       counted: 2,
+      ended: null,
+    },
+    {
+      // a second RECONNECT while the rebuilt session holds: its prefetch link becomes the session's
+      name: "a frame begun on a link that a new prefetch replaced is lost with it",
+      steps: ["rules on", Buffer.concat([ping, turn.subarray(0, 5)]), "new prefetch", turn],
+      queued: [turn],
+      counted: 1,
       ended: null,
     },
     {
@@ -395,19 +403,23 @@ describe("the rules read the host's bytes a frame at a time", () => {
   for (const row of rows) {
     test(row.name, () => {
       const ended: string[] = [];
+      const links: EventEmitter[] = [];
       const gw = new CVNGateway({
         listenPort: 0,
         restartPolicy,
-        // a link that never connects: only the session's own reads are judged
-        connect: () =>
-          Object.assign(new EventEmitter(), {
+        // links that never connect by themselves: only the session's own reads are judged
+        connect: () => {
+          const link = Object.assign(new EventEmitter(), {
             destroyed: false,
             connecting: true,
             write: () => true,
             setNoDelay: () => undefined,
             setTimeout: () => undefined,
             destroy: () => undefined,
-          }),
+          });
+          links.push(link);
+          return link;
+        },
         log: () => undefined,
         onSessionEnded: (why) => ended.push(why),
       });
@@ -435,7 +447,12 @@ describe("the rules read the host's bytes a frame at a time", () => {
             if (row.awaitsCapture) s.dllAwaitsTrigger = true;
           } else if (step === "rules off") restartPolicy.rebuilt(s);
           else if (step === "new link") s.connectRemote("127.0.0.1", 1, true);
-          else s.onRemoteData(step);
+          else if (step === "new prefetch") {
+            void s.prefetchHistory("127.0.0.1", 1, PID, 7);
+            const link = links.at(-1)!;
+            link.emit("connect");
+            link.emit("data", Buffer.concat([gps.serverReconnect(0), gps.historyData(0, 1, turn)]));
+          } else s.onRemoteData(step);
         }
         // owed empty actions wait ahead of their turn; the frames of the host are what is judged
         const held = s.historyLiveQueue?.filter((f) => !isEmptyAction(f));
