@@ -193,6 +193,12 @@ async function world(subject: Subject, allowance: number) {
 /** 56 bytes of action data: 64-byte frames both ways. */
 const payload = Buffer.concat([Buffer.from([1, 53, 0]), Buffer.alloc(53, 0x11)]);
 
+/**
+ * Unmeasured round trips first in each new relay process: a gateway relays a whole game in one
+ * process, so it is timed with its code compiled, as the plain relays are.
+ */
+const WARM_UP = 1000;
+
 /** Round trips of one 64-byte frame in flight: the host's turn out, the game's action back. */
 async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<number[]> {
   const w = await world(subject, allowance);
@@ -203,7 +209,7 @@ async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<n
     w.host.on("frame", (f: { id: number }) => {
       if (f.id !== ID.OUTGOING_ACTION) return;
       rtts.push(performance.now() - sentAt);
-      if (rtts.length >= n) return resolve();
+      if (rtts.length >= n + WARM_UP) return resolve();
       sentAt = performance.now();
       w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
     });
@@ -211,7 +217,7 @@ async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<n
     w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
   });
   await w.close();
-  return rtts;
+  return rtts.slice(WARM_UP);
 }
 
 function cpuMs(pid: number | undefined): number {
@@ -306,7 +312,7 @@ export async function relayFigures(): Promise<Figure[]> {
       rounds: 1,
       note:
         p === 50
-          ? `${N} round trips of one 64-byte frame, (subject - direct) / 2; ${notes.join("; ")}`
+          ? `${N} round trips of one 64-byte frame in ${ROUNDS} rounds, each after ${WARM_UP} unmeasured ones in a new relay process, (subject - direct) / 2; ${notes.join("; ")}`
           : undefined,
       target,
       subject: { name: "gateway", run: () => added("gateway", p) },

@@ -155,7 +155,19 @@ function writeBatch(s: Session, frames: Buffer[]): void {
     }
   }
   s._cvnPacedWriting = false;
-  conn.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
+  conn.write(joined(frames));
+}
+
+/** The frames as one buffer: a view when they lie back to back in one read, else a copy. */
+function joined(frames: Buffer[]): Buffer {
+  const first = frames[0];
+  let end = first.byteOffset + first.length;
+  for (let i = 1; i < frames.length; i++) {
+    const f = frames[i];
+    if (f.buffer !== first.buffer || f.byteOffset !== end) return Buffer.concat(frames);
+    end += f.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
 }
 
 function resetCounts(s: Session): void {
