@@ -124,6 +124,9 @@ test("RECONNECT after the gateway stopped during the hold rebuilds the game from
     const d = store.describe();
     return "inGame" in d && d.inGame;
   }, "the record back in the game");
+  // the rules ended with the rebuild: the drop below is an ordinary one
+  assert.equal(w.r.lines(/^RESTART POLICY: restart-only behaviour is now OFF/).length, 1);
+  assert.equal(s.fromDurableRecord, false);
   // an ordinary drop resumes with the real counts
   await dropAndResume(w, g);
   // a second crash takes the ordinary hand-over, with a claim of its own
