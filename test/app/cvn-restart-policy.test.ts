@@ -473,3 +473,68 @@ describe("the rules read the host's bytes a frame at a time", () => {
     });
   }
 });
+
+describe("the recorded handshake of a rebuilt session", () => {
+  const init = gps.serverInit(6200, PID, 77, 3);
+  const rows: Array<{ name: string; gpsInit: Buffer | null; line: string; allowance: number; key: number }> =
+    [
+      {
+        name: "a whole GPSS_INIT gives back the allowance and the key",
+        gpsInit: init,
+        line: "RESTART POLICY: event replay - 1 handshake, 0 tape packet(s). Set by the handlers: numEmptyActions: 5 -> 3, reconnectKey: 7 -> 77, reconnectPort: 1 -> 6200",
+        allowance: 3,
+        key: 77,
+      },
+      {
+        name: "a record without one keeps the default allowance and says why",
+        gpsInit: null,
+        line: "RESTART POLICY: no GPS handshake in the record - this is a schema-1 record or the handshake was never captured. numEmptyActions cannot be restored.",
+        allowance: 5,
+        key: 7,
+      },
+      {
+        name: "a cut one is not replayed",
+        gpsInit: init.subarray(0, 8),
+        line: "RESTART POLICY: the recorded GPS handshake is not a usable GPSS_INIT (8 bytes, header 0xf8, id 1) - NOT replaying it. numEmptyActions will stay at its default and the empty-action keepalive will be dead for this session.",
+        allowance: 5,
+        key: 7,
+      },
+      {
+        name: "another GPS message is not replayed",
+        gpsInit: Buffer.concat([gps.ack(3), Buffer.alloc(4)]),
+        line: "RESTART POLICY: the recorded GPS handshake is not a usable GPSS_INIT (12 bytes, header 0xf8, id 3) - NOT replaying it. numEmptyActions will stay at its default and the empty-action keepalive will be dead for this session.",
+        allowance: 5,
+        key: 7,
+      },
+    ];
+  for (const row of rows) {
+    test(row.name, () => {
+      const lines: string[] = [];
+      const gw = new CVNGateway({ listenPort: 0, restartPolicy, log: (l) => lines.push(l) });
+      gw._rsRecord = {
+        gameId: null,
+        rawGameId: null,
+        gameName: "",
+        remoteIP: "127.0.0.1",
+        gamePort: 0,
+        hc: null,
+        dllHc: null,
+        localPort: 0,
+        maxPlayers: 12,
+        playerCount: 1,
+        mapStat: null,
+        gpsInit: row.gpsInit,
+      };
+      const s = Session.forPrefetch(gw, "127.0.0.1", 1, PID, 7, null);
+      s.policy = restartPolicy;
+      try {
+        restartPolicy.prefetched(s, true, false);
+        assert.ok(lines.includes(row.line), lines.filter((l) => l.startsWith("RESTART POLICY")).join("\n"));
+        assert.deepEqual([s.numEmptyActions, s.reconnectKey], [row.allowance, row.key]);
+        assert.equal(gw._holdRoute, null, "a record without a game id leaves the route alone");
+      } finally {
+        s.teardown("test end");
+      }
+    });
+  }
+});
