@@ -100,20 +100,29 @@ function ask<T>(child: ChildProcess, msg: unknown, key: string): Promise<T> {
   });
 }
 
+interface BurstResult {
+  ms: number;
+  maxPerPass: number;
+  maxPerWrite: number;
+}
+
 /**
- * n turns in one write of the host, through the gateway's process, to a game in a process of its
- * own: the time from the write until the game has applied the last (the turns are built before
- * the clock starts), and the most frames the gateway wrote to the game in one pass and one write.
+ * Bursts of n turns, each in one write of the host, through the gateway's process to a game in a
+ * process of its own: the time from the write until the game has had the last (the turns are
+ * built before the clock starts). The first bursts only warm both processes up, as a burst comes
+ * to a gateway that has relayed the game so far; the last one counts the most frames the gateway
+ * wrote to the game in one pass and in one write (counting spins its loop, so it is not timed).
  */
-async function burst(
+async function bursts(
   n: number,
-  count: boolean,
-): Promise<{ ms: number; maxPerPass: number; maxPerWrite: number }> {
+  warm: number,
+  timed: number,
+): Promise<{ ms: number[]; counted: BurstResult }> {
   const host = await new GameHost({
     clock,
     turnMs: 1e9,
     numEmptyActions: 0,
-    ackEveryMs: 0,
+    ackEveryMs: 1000,
     askVersion: false,
   }).start();
   const relay = await forkRelay("gateway")(host.gamePort);
@@ -129,27 +138,35 @@ async function burst(
     if (state === "loaded" && host.phase === "playing") break;
     await new Promise((r) => setTimeout(r, 5));
   }
-  const turns = Buffer.concat(
-    Array.from({ length: n }, (_, i) =>
-      w3.incomingAction(100, encodeBlocks([{ pid: 1, data: Buffer.concat([u8(0x19), u32(i + 1)]) }])),
-    ),
-  );
-  // the count of passes spins the gateway's loop, so timed bursts go uncounted
-  if (count) await ask(gateway, "count passes", "counting");
-  await ask(game, { expect: n }, "expecting");
-  const done = ask<{ doneAt: string }>(game, {}, "doneAt");
-  const t0 = process.hrtime.bigint();
-  host.linkSocket()!.write(turns);
-  const t1 = BigInt((await done).doneAt);
-  const passes = count
-    ? await ask<{ maxPerPass: number; maxPerWrite: number }>(gateway, "passes", "maxPerPass")
-    : { maxPerPass: 0, maxPerWrite: 0 };
+  let seq = 0;
+  const one = async (count: boolean): Promise<BurstResult> => {
+    const turns = Buffer.concat(
+      Array.from({ length: n }, () =>
+        w3.incomingAction(100, encodeBlocks([{ pid: 1, data: Buffer.concat([u8(0x19), u32(++seq)]) }])),
+      ),
+    );
+    if (count) await ask(gateway, "count passes", "counting");
+    await ask(game, { expect: n }, "expecting");
+    const done = ask<{ doneAt: string; misplaced: number }>(game, {}, "doneAt");
+    const t0 = process.hrtime.bigint();
+    host.linkSocket()!.write(turns);
+    const end = await done;
+    if (end.misplaced) throw new Error(`${end.misplaced} turn(s) of a burst reached the game out of place`);
+    const passes = count
+      ? await ask<{ maxPerPass: number; maxPerWrite: number }>(gateway, "passes", "maxPerPass")
+      : { maxPerPass: 0, maxPerWrite: 0 };
+    return { ms: Number(BigInt(end.doneAt) - t0) / 1e6, ...passes };
+  };
+  for (let i = 0; i < warm; i++) await one(false);
+  const ms: number[] = [];
+  for (let i = 0; i < timed; i++) ms.push((await one(false)).ms);
+  const counted = await one(true);
   const gone = new Promise((r) => game.once("exit", r));
   game.disconnect();
   await gone;
   relay.stop();
   await host.stop();
-  return { ms: Number(t1 - t0) / 1e6, ...passes };
+  return { ms, counted };
 }
 
 const socat: Subject["start"] = (hostPort) =>
@@ -432,20 +449,18 @@ export async function relayFigures(): Promise<Figure[]> {
 export async function burstFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const BURST = 10000;
-  const bursts: Array<{ ms: number; maxPerPass: number; maxPerWrite: number }> = [];
-  for (let i = 0; i < 3; i++) bursts.push(await burst(BURST, false));
-  const counted = await burst(BURST, true);
+  const WARM = 2;
+  const b = await bursts(BURST, WARM, 5);
   let taken = 0;
-  const most = (k: "maxPerPass" | "maxPerWrite") => counted[k];
   figures.push(
     {
       name: `paced writer: ${BURST} turns in one write`,
       unit: "ms",
       better: "lower",
-      rounds: bursts.length,
+      rounds: b.ms.length,
       target: { median: 100, text: "< 100 ms" },
-      note: "host, gateway and game each in a process of its own; the turns are built before the clock starts; a fourth burst, its passes counted in the gateway, gives the two figures below",
-      subject: { name: "gateway", run: () => bursts[taken++ % bursts.length].ms },
+      note: `host, gateway and game each in a process of its own, after ${WARM} unmeasured bursts; the turns are built before the clock starts; the game checks each turn's place and answers it with a keep-alive; one more burst, its passes counted in the gateway, gives the two figures below`,
+      subject: { name: "gateway", run: () => b.ms[taken++ % b.ms.length] },
     },
     {
       name: "paced writer: most frames to the game in one write",
@@ -453,7 +468,7 @@ export async function burstFigures(): Promise<Figure[]> {
       better: "lower",
       rounds: 1,
       target: { median: 40, text: "<= 40" },
-      subject: { name: "gateway", run: () => most("maxPerWrite") },
+      subject: { name: "gateway", run: () => b.counted.maxPerWrite },
     },
     {
       name: "paced writer: most frames to the game in one pass",
@@ -461,7 +476,7 @@ export async function burstFigures(): Promise<Figure[]> {
       better: "lower",
       rounds: 1,
       target: { median: 80, text: "<= 40 straight + 40 drained" },
-      subject: { name: "gateway", run: () => most("maxPerPass") },
+      subject: { name: "gateway", run: () => b.counted.maxPerPass },
     },
   );
   return figures;
