@@ -146,28 +146,26 @@ export function writeWar3Paced(s: Session, frame: Buffer): boolean {
 function writeBatch(s: Session, frames: Buffer[]): void {
   const conn = s.wc3;
   if (!conn || conn.destroyed) return;
+  // only the frames the ring keeps are noted: the paced writer's own writes move no lag flag
+  let from = frames.length;
+  for (let kept = 0; from > 0 && kept < RING; ) {
+    const f = frames[--from];
+    if (!isOneFrame(f)) {
+      from = 0;
+      break;
+    }
+    if (f[1] !== W3GS_PING) kept++;
+  }
   s._cvnPacedWriting = true;
-  for (const f of frames) {
+  for (let i = from; i < frames.length; i++) {
     try {
-      _cvnTxNote(s, f);
+      _cvnTxNote(s, frames[i]);
     } catch (err) {
       s.gw.noteFail("gateway.txNote", err);
     }
   }
   s._cvnPacedWriting = false;
-  conn.write(joined(frames));
-}
-
-/** The frames as one buffer: a view when they lie back to back in one read, else a copy. */
-function joined(frames: Buffer[]): Buffer {
-  const first = frames[0];
-  let end = first.byteOffset + first.length;
-  for (let i = 1; i < frames.length; i++) {
-    const f = frames[i];
-    if (f.buffer !== first.buffer || f.byteOffset !== end) return Buffer.concat(frames);
-    end += f.length;
-  }
-  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
+  conn.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
 }
 
 function resetCounts(s: Session): void {

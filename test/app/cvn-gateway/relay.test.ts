@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import { SWITCHES } from "../../../app/cvn-gateway/index.js";
+import { _cvnTxDump } from "../../../app/cvn-gateway/paced-writer.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, ID, w3 } from "../../../testbed/codec.js";
@@ -201,6 +202,23 @@ describe("pacing", () => {
     assert.notEqual(r.game.state, "closed");
     await r.stop();
   });
+});
+
+test("after a paced burst the transmit ring holds its last 20 frames, oldest first", async () => {
+  // turns of 1 to 13 action bytes, so the dump shows which ones it kept
+  const turnSource = Array.from({ length: 13 }, (_, i) => ({ actions: Buffer.alloc(i + 1, 0x19) }));
+  const r = await relay(clock, { host: { numEmptyActions: 0, turnMs: 1e9, turnSource } });
+  r.host.startGame();
+  await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
+  // 40 straight, then drain steps of 40 and 30
+  r.host.burst(110);
+  await until(() => r.game.realTurns().length === 110, "the burst");
+  _cvnTxDump(r.gw.session!, "a look");
+  assert.deepEqual(
+    r.lines("LAST PACKETS:")[0].match(/len=\d+/g),
+    r.host.turns.slice(-20).map((t) => `len=${w3.incomingAction(t.sendInterval, t.actions).length}`),
+  );
+  await r.stop();
 });
 
 describe("the pacing batch is the gateway's switch", () => {
