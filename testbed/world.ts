@@ -28,9 +28,9 @@ import { authorityKeyHash, hostRules } from "./page-world.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { installStandIns } from "./tools.js";
-import { until } from "./wait.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
+import { Road } from "./world-road.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
@@ -54,6 +54,8 @@ export interface WorldOptions {
   mark?: (moment: Moment, atMs: number) => void;
   /** Ends the road at this moment, as if it had no further steps. */
   endAt?: Moment;
+  /** Fails the road, naming what it waits for, once it has run this many seconds. */
+  limitSec?: number;
 }
 
 /** The moments of the road a benchmark times. */
@@ -100,16 +102,13 @@ function pageOf(win: ShellWin): string {
   }
 }
 
-const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
+// a page script or a request through the page's bridge: each has an answer well within this
+const PAGE_MS = 30000;
+// the world's end: each stop in turn, and all of them, within these
+const STOP_MS = 10000;
+const STOPS_MS = 30000;
 
-/** The promise's value, or a failure naming what did not come within `ms`. */
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
+const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
 /** A port no one listens on now, of TCP or UDP. */
 async function freePort(kind: "tcp" | "udp"): Promise<number> {
@@ -171,23 +170,26 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   // the launcher's windows in Chromium, started by its start-up with its switches
   const headless = !(o.show && process.env.DISPLAY);
   const windows = new LateWindows();
-  let chromium: ChromiumWindows | null = null;
+  // the engine's start, once the start-up asks for it: the world's end waits for it to shut it
+  let engineStart: Promise<void> | null = null;
   const p: Platform = usePlatform({
     ...sim,
     windows,
     failedRequests: windows,
     engine: new SwitchList(
       () => sim.shell.isReady(),
-      async (sw) => {
-        chromium = await ChromiumWindows.start({
+      (sw) => {
+        engineStart = ChromiumWindows.start({
           executablePath: chromiumExe as string,
           headless,
           switches: [...sw.switches(), ...(sw.hardwareAcceleration() ? [] : ["disable-gpu"])],
           hostRules: hostRules(side.names),
           trustedKeys: [authorityKeyHash(side.ca)],
+        }).then((chromium) => {
+          windows.attach(chromium);
+          sim.shell.becomeReady();
         });
-        windows.attach(chromium);
-        sim.shell.becomeReady();
+        return engineStart;
       },
     ),
   });
@@ -238,6 +240,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     "session ended",
   ];
   let launcher: Launcher | null = null;
+  let launch: Promise<Launcher | null> | null = null;
   const logLines: string[] = [];
   const tail = logTail(() => launcher?.log._cvnLogInit());
   const shown = (l: string) => {
@@ -264,77 +267,89 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const leftovers: War3Proc[] = [];
   let opened: ChromiumLobby | null = null;
   let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
+  const road = new Road(o.limitSec === undefined ? undefined : o.limitSec * 1000);
   const state = (g: LinkedGame) =>
-    g.request<{
-      listings: Array<{ name: string; hostCounter: number }>;
-      applied: Array<{ actions: string; sendInterval: number }>;
-      dllPhases: string[];
-    }>({ cmd: "state" });
+    road.on(
+      "the game's state",
+      g.request<{
+        listings: Array<{ name: string; hostCounter: number }>;
+        applied: Array<{ actions: string; sendInterval: number }>;
+        dllPhases: string[];
+      }>({ cmd: "state" }),
+    );
   const appliedReal = async (g: LinkedGame) =>
     (await state(g)).applied.filter((t) => !(t.actions === "" && t.sendInterval === 0));
   const play = (ms: number) =>
-    steps.has("play") ? new Promise<void>((r) => clock.setTimeout(r, ms)) : Promise.resolve();
+    steps.has("play")
+      ? road.on("the play", new Promise<void>((r) => clock.setTimeout(r, ms)))
+      : Promise.resolve();
   let step = "start-up";
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
     // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
-    launcher = await main(p, {}, { failureEvents: null, gatewayPort, lanPort });
+    launch = main(p, {}, { failureEvents: null, gatewayPort, lanPort });
+    launcher = await road.on("the launcher's start-up", launch, PAGE_MS);
     if (!launcher) throw new Error("another launcher holds the single-instance lock");
     const l = launcher;
     const gs = l.state;
-    await l.ready;
+    await road.on("the launcher's shell ready", l.ready, PAGE_MS);
     const kinds = l.requests.kinds();
     say(
       `launcher: its own start-up: the single-instance lock, the heartbeat, ${kinds.sends.length + kinds.asks.length} page requests, Chromium ${headless ? "headless" : "on the display"}, the main window once the entry route settled`,
     );
     if (o.show && headless) say("launcher: no display here (DISPLAY is not set): the windows stay headless");
     step = "the entry route";
-    await until(() => l.entry.route().startsWith("relay"), "the platform's route answer");
+    await road.until(() => l.entry.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${l.entry.route()} (the platform's answer, kept in entry.json)`);
     step = "the login window";
     // the launcher's first window is its main window
-    const mainWin = await until(() => windows.windows()[0], "the main window");
-    await until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
+    const mainWin = await road.until(() => windows.windows()[0], "the main window");
+    await road.until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
     const b = mainWin.getBounds();
     say(`launcher: the main window shows the login page in Chromium (${b.width} x ${b.height})`);
     step = "sign-in";
     // the player's clicks: name, password, Sign in
-    await mainWin.page.executeJavaScript(`(() => {
+    const signIn = mainWin.page.executeJavaScript(`(() => {
       document.querySelector("input[name=username]").value = "Player_1";
       document.querySelector("input[name=password]").value = "world-password";
       document.getElementById("signin").requestSubmit();
     })()`);
-    await until(() => pageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
-    const lobby = await ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir } });
+    await road.on("the sign-in script in the login page", signIn, PAGE_MS);
+    await road.until(() => pageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
+    const lobby = await road.on(
+      "the lobby double's start in the lobby page",
+      ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir } }),
+      PAGE_MS,
+    );
     opened = lobby;
     result.lobbyMessages = lobby.messages;
     say(
       "player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge",
     );
     step = "the platform's site in the lobby";
-    await until(
+    await road.until(
       () => logged('[ipc] refused "war3-launch": it came from a frame inside the page'),
       "the refusal of the framed site's START GAME",
       { timeoutMs: 20000 },
     );
     say("platform site (framed in the lobby): its START GAME through the raw binding -> refused");
     step = "the picture of the lobby";
-    const png = await mainWin.page.capture();
+    const png = await road.on("the picture of the lobby", mainWin.page.capture(), PAGE_MS);
     if (!png) throw new Error("the lobby's page could not be drawn");
     const logFile = l.log._cvnLogInit();
     result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
     fs.writeFileSync(result.screenshot, png);
     say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the game credentials";
-    await lobby.token("world-session-token");
-    await lobby.credentials("Player_1", "world-password");
-    const gw = await until(() => l.gateway(), "the gateway started by the game credentials");
-    await gw.listening();
+    await road.on("the lobby's session token", lobby.token("world-session-token"), PAGE_MS);
+    await road.on("the lobby's game credentials", lobby.credentials("Player_1", "world-password"), PAGE_MS);
+    const gw = await road.until(() => l.gateway(), "the gateway started by the game credentials");
+    await road.on("the gateway's listening", gw.listening(), PAGE_MS);
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
     step = "the games list";
-    await lobby.games([
+    const listed = lobby.games([
       {
         id: GAME_ID,
         name: GAME_NAME,
@@ -346,13 +361,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       },
       { id: "g_1_77", name: "Another Game", host_ip: "127.0.0.1", host_port: 1, players: 5 },
     ]);
+    await road.on("the lobby's games list", listed, PAGE_MS);
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
     step = "START GAME";
     mark("start-game");
     lobby.startGame({ path: war3Dir });
-    let game = await link.nextGame(30000);
+    let game = await road.on("the game's start", link.nextGame(30000));
     result.games.push({ pid: game.pid, reconnect: false, exitCode: null });
-    await until(() => gs._cvnWar3Pid === game.pid, "the launcher's adoption of the game's pid", {
+    await road.until(() => gs._cvnWar3Pid === game.pid, "the launcher's adoption of the game's pid", {
       timeoutMs: 20000,
     });
     say(
@@ -360,17 +376,17 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     );
     lobby.gameWatch(GAME_ID);
     step = "the LAN listing";
-    const listed = await until(
+    const listing = await road.until(
       async () => (await state(game)).listings.find((x) => x.name.includes("Corvane Test Game")),
       "the game's LAN listing",
     );
     say(
-      `game: LAN screen lists "${listed.name}" (host counter 0x${listed.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
+      `game: LAN screen lists "${listing.name}" (host counter 0x${listing.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
     );
     if (!steps.has("join")) return result;
     step = "the join";
-    await game.request({ cmd: "join", hostCounter: listed.hostCounter });
-    await until(() => host.joinName, "the join at the host");
+    await road.on("the game's join", game.request({ cmd: "join", hostCounter: listing.hostCounter }));
+    await road.until(() => host.joinName, "the join at the host");
     mark("in-host-lobby");
     say(`game: joined through the gateway; the host sees "${host.joinName}"`);
     const tunnel = side.relay.to(`127.0.0.1:${host.gamePort}`).at(-1);
@@ -379,13 +395,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     );
     step = "the game's load";
     host.startGame();
-    await until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
+    await road.until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     mark("playing");
     say("host: countdown, the game loaded, turns flow");
+    step = "the play";
     // a recorded game is played out whole
     if (o.recorded && steps.has("play")) {
       const whole = o.recorded.length;
-      await until(() => host.turns.length >= whole, "the recorded game played out", {
+      await road.until(() => host.turns.length >= whole, "the recorded game played out", {
         timeoutMs: 600000,
         stepMs: 200,
       });
@@ -395,18 +412,21 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       step = "the drop and resume";
       host.dropLink("reset");
       say("host: the link to the player is cut (reset)");
-      await until(() => logged("[cvn-gw] reconnected and resynced"), "the resume", { timeoutMs: 30000 });
+      await road.until(() => logged("[cvn-gw] reconnected and resynced"), "the resume", { timeoutMs: 30000 });
       await play(playMs);
     }
     if (steps.has("crash")) {
       step = "the crash hold";
       game.kill();
       say("game: war3.exe killed (a crash)");
-      await until(() => gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
+      await road.until(() => gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
       host.pauseTurns();
       const since = lobby.messages.length;
-      const held = await waitForMessage(lobby.messages, LOBBY_EVENTS.holdState, isHeld, { since });
-      await until(() => lobby.messages.slice(since).filter(isHeld).length >= 3, "three held states");
+      const held = await road.on(
+        "the lobby's held state",
+        waitForMessage(lobby.messages, LOBBY_EVENTS.holdState, isHeld, { since }),
+      );
+      await road.until(() => lobby.messages.slice(since).filter(isHeld).length >= 3, "three held states");
       const heldMs = lobby.messages
         .slice(since)
         .filter(isHeld)
@@ -422,26 +442,29 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         const before = lobby.messages.length;
         mark("reconnect");
         lobby.reconnect();
-        const code = await within(leftover.exited, 20000, "the end of the war3.exe the crash left");
+        const code = await road.on("the end of the war3.exe the crash left", leftover.exited, 20000);
         say(
           `lobby: RECONNECT -> the war3.exe the crash left (pid ${leftover.pid}) ended (exit code ${code})`,
         );
-        await waitForMessage(lobby.messages, LOBBY_EVENTS.relaunch, () => true, {
-          since: before,
-          timeoutMs: 30000,
-        });
+        await road.on(
+          "the lobby's relaunch order",
+          waitForMessage(lobby.messages, LOBBY_EVENTS.relaunch, () => true, {
+            since: before,
+            timeoutMs: 30000,
+          }),
+        );
         const progress = lobby.of(LOBBY_EVENTS.reconnectProgress).length;
         say(
           `launcher: history prefetched before the relaunch (${progress} progress message(s)); every window told to relaunch`,
         );
         step = "the reconnect launch";
-        game = await link.nextGame(30000, 1);
+        game = await road.on("the game's relaunch", link.nextGame(30000, 1));
         result.games.push({ pid: game.pid, reconnect: true, exitCode: null });
         say(
           `lobby: the reconnect launch -> war3.exe started again as the launcher's child, pid ${game.pid}, the gateway's port ${game.hello.env.CVN_RECONNECT_PORT ?? "(none)"} in its environment`,
         );
         lobby.gameWatch(GAME_ID);
-        const reconnect = await until(
+        const reconnect = await road.until(
           async () => (await state(game)).listings.find((x) => x.name === RECONNECT_LISTING),
           "the RECONNECT listing",
         );
@@ -449,27 +472,34 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
           `game (relaunched): LAN screen lists only "${reconnect.name}" (${(await state(game)).listings.length} listing)`,
         );
         step = "the rebuild";
-        await game.request({ cmd: "join", name: RECONNECT_LISTING });
-        await until(() => logged("[cvn-gw] JOIN TAPE: replay finished"), "the join tape", {
+        await road.on(
+          "the game's join of the RECONNECT listing",
+          game.request({ cmd: "join", name: RECONNECT_LISTING }),
+        );
+        await road.until(() => logged("[cvn-gw] JOIN TAPE: replay finished"), "the join tape", {
           timeoutMs: 30000,
         });
-        await until(() => logged("[cvn-gw] DLL FEED: wrote"), "the hand-over", { timeoutMs: 30000 });
+        await road.until(() => logged("[cvn-gw] DLL FEED: wrote"), "the hand-over", { timeoutMs: 30000 });
         host.startTurns();
-        await until(() => logged("[cvn-gw] DLL FEED: feed window closed"), "the rebuild", {
+        await road.until(() => logged("[cvn-gw] DLL FEED: feed window closed"), "the rebuild", {
           timeoutMs: 60000,
         });
         mark("rebuilt");
         say(`game (relaunched): DLL phases ${(await state(game)).dllPhases.join(" -> ")}`);
-        const back = await until(() => l.holdStore.describe(), "the record");
+        const back = await road.until(() => l.holdStore.describe(), "the record");
         say(`store: ${"inGame" in back && back.inGame ? "back in the game" : "NOT back in the game"}`);
         await play(playMs);
       }
     }
     step = "the count";
     host.pauseTurns();
-    await until(async () => (await appliedReal(game)).length >= host.turns.length, "every turn at the game", {
-      timeoutMs: 30000,
-    });
+    await road.until(
+      async () => (await appliedReal(game)).length >= host.turns.length,
+      "every turn at the game",
+      {
+        timeoutMs: 30000,
+      },
+    );
     const applied = await appliedReal(game);
     const same =
       applied.length === host.turns.length &&
@@ -482,13 +512,13 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     if (steps.has("leave")) {
       step = "the game's end";
       const mark = lobby.messages.length;
-      await lobby.myGameEnded(GAME_ID, GAME_NAME);
+      await road.on('the lobby\'s "my game ended"', lobby.myGameEnded(GAME_ID, GAME_NAME), PAGE_MS);
       // a moment for a wrong close to show: the game's exit or the lobby told it ended
       const exitedSoon = await Promise.race([
         game.exited.then(() => true),
         new Promise<boolean>((r) => setTimeout(() => r(false), 300)),
       ]);
-      await lobby.settle();
+      await road.on("the lobby's requests and messages", lobby.settle(), PAGE_MS);
       const blip = !exitedSoon && !lobby.messages.slice(mark).some((m) => m.kind === LOBBY_EVENTS.gameEnded);
       say(
         `lobby: "my game ended" while the host still plays it -> ${blip ? "not closed (a list blip)" : "CLOSED"}`,
@@ -496,22 +526,25 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       if (!blip) throw new Error('"my game ended" closed a game the host still plays');
       host.endGame();
       host.dropLink("close");
-      await until(() => !gw.session || gw.session.reconnecting, "the game's end at the host", {
+      await road.until(() => !gw.session || gw.session.reconnecting, "the game's end at the host", {
         timeoutMs: 20000,
       });
       lobby.gameWatch(GAME_ID);
       lobby.myGameEnded(GAME_ID, GAME_NAME);
-      const end = await within(game.exited, 20000, "the game's close");
-      await waitForMessage(lobby.messages, LOBBY_EVENTS.gameEnded, () => true, { since: mark });
-      await until(() => !gs._cvnWar3Up, "the watch's end of the game", { timeoutMs: 20000 });
+      const end = await road.on("the game's close", game.exited, 20000);
+      await road.on(
+        "the lobby's game-ended message",
+        waitForMessage(lobby.messages, LOBBY_EVENTS.gameEnded, () => true, { since: mark }),
+      );
+      await road.until(() => !gs._cvnWar3Up, "the watch's end of the game", { timeoutMs: 20000 });
       say(
         `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
       );
       if (end !== 0 || gw.isHolding()) throw new Error("the game was not closed politely");
       // the lobby reports the player's game over, as it does once its list has dropped the game;
       // the supervision clears the record, so a quit now arms nothing for the next start
-      await lobby.liveness(false);
-      await until(
+      await road.on("the lobby's liveness", lobby.liveness(false), PAGE_MS);
+      await road.until(
         () => {
           const d = l.holdStore.describe();
           return !d.holding && !("inGame" in d && d.inGame);
@@ -530,25 +563,58 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
       };
   } finally {
+    road.stop();
+    // each stop is asked for even when an earlier one hangs; a hung one is the world's failure
+    const ending = new Road(STOPS_MS);
+    const hung: string[] = [];
+    const stop = <T>(what: string, p: Promise<T>) =>
+      ending.on(what, p, STOP_MS).catch((err: unknown) => {
+        hung.push(err instanceof Error ? err.message : String(err));
+        return undefined;
+      });
+    // a start-up cut short still gives its launcher, which ends with the world
+    if (!launcher && launch)
+      launcher =
+        (await stop(
+          "the launcher's start-up",
+          launch.catch(() => null),
+        )) ?? null;
     opened?.close();
     // the launcher's quit order: the hold step stops the gateway
     launcher?.quit();
-    await windows.shutdown();
+    // a Chromium still starting is shut down once it is up
+    const started: Promise<void> = engineStart ?? Promise.resolve();
+    await stop(
+      "the windows' shutdown",
+      started.then(
+        () => windows.shutdown(),
+        () => undefined,
+      ),
+    );
     // what the end of the launcher's process would end: this process lives on after it
     launcher?.stop();
-    await sim.instance.release();
+    await stop("the single-instance lock's release", sim.instance.release());
     for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
-    await link.close();
-    for (const left of leftovers) await left.stop().catch(() => undefined);
+    await stop("the end of the games", link.close());
+    for (const left of leftovers)
+      await stop(
+        "the end of a war3.exe left",
+        left.stop().catch(() => undefined),
+      );
     result.hostTurns = host.turns.length;
-    await host.stop();
-    await side.stop();
+    await stop("the host's stop", host.stop());
+    await stop("the platform side's stop", side.stop());
+    ending.stop();
     clearInterval(follow);
     launcher?.log._cvnLogFlush();
     result.logFile = launcher?.log._cvnLogInit();
     // the launcher's process has ended, but this one goes on: what its timers still write goes to
     // a platform of its own, whose folder goes when this process exits, never into the world's
     usePlatform(createSimPlatform());
+    if (hung.length > 0) {
+      const atEnd = `the world's end: ${hung.join("; ")}`;
+      result = { ...result, ok: false, error: result.error ? `${result.error}; ${atEnd}` : atEnd };
+    }
   }
   say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
   print(`the world's files are in ${folder}${result.logFile ? ` (diagnostic log: ${result.logFile})` : ""}`);

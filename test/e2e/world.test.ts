@@ -10,7 +10,8 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
   skip: browserSkip(),
 }, async (t) => {
   const lines: string[] = [];
-  const r = await runWorld({ print: (l) => lines.push(l), playSec: 4 });
+  // the road fails by itself, naming its step, well before the runner would stop it without a word
+  const r = await runWorld({ print: (l) => lines.push(l), playSec: 4, limitSec: 80 });
   t.after(() => fs.rmSync(r.folder, { recursive: true, force: true }));
   assert.equal(r.ok, true, `${r.error}\n${lines.join("\n")}`);
   assert.ok(r.hostTurns > 20);
