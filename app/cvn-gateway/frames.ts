@@ -74,7 +74,9 @@ export function extractFrames(bytes: Buffer, log?: LogSink): SplitResult {
   let off = 0;
   let n = frameAt(bytes, off);
   for (; n > 0; n = frameAt(bytes, off)) {
-    frames.push({ header: bytes[off], id: bytes[off + 1], length: n, raw: bytes.subarray(off, off + n) });
+    // a read of one whole frame is that frame: no view of it is needed
+    const raw = n === bytes.length ? bytes : bytes.subarray(off, off + n);
+    frames.push({ header: bytes[off], id: bytes[off + 1], length: n, raw });
     off += n;
   }
   if (n === 0) return { frames, rest: off === bytes.length ? EMPTY : bytes.subarray(off), bad: false };
