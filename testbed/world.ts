@@ -31,6 +31,7 @@ import { installStandIns } from "./tools.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { Road } from "./world-road.js";
+import { WorldTools } from "./world-tools.js";
 
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
@@ -110,20 +111,33 @@ const STOPS_MS = 30000;
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
-/** A port no one listens on now, of TCP or UDP. */
+// The world's own ports for the launcher's fixed ones lie below the range the system hands out
+// for listen(0) and outgoing connections (and below the host's reconnect ports): between their
+// test here and the bind by the launcher or the game, no other process is handed them by chance.
+const WORLD_PORTS = { from: 10000, count: 10000 };
+
+/** Whether a port can be bound now, of TCP or UDP; it is let go at once. */
+async function bindable(kind: "tcp" | "udp", port: number): Promise<boolean> {
+  const s = kind === "udp" ? dgram.createSocket("udp4") : net.createServer();
+  const bound = await new Promise<boolean>((r) => {
+    s.once("error", () => r(false));
+    if (s instanceof net.Server) s.listen(port, "127.0.0.1", () => r(true));
+    else s.bind(port, "127.0.0.1", () => r(true));
+  });
+  if (bound) await new Promise<void>((r) => s.close(() => r()));
+  return bound;
+}
+
+/** A port of the world's range that no one holds now, of TCP or UDP. */
 async function freePort(kind: "tcp" | "udp"): Promise<number> {
-  if (kind === "udp") {
-    const s = dgram.createSocket("udp4");
-    await new Promise<void>((r) => s.bind(0, "127.0.0.1", r));
-    const port = s.address().port;
-    await new Promise<void>((r) => s.close(() => r()));
-    return port;
+  for (let tries = 0; ; tries++) {
+    const port = WORLD_PORTS.from + Math.floor(Math.random() * WORLD_PORTS.count);
+    if (await bindable(kind, port)) return port;
+    if (tries >= 200)
+      throw new Error(
+        `no free ${kind} port in ${WORLD_PORTS.from}-${WORLD_PORTS.from + WORLD_PORTS.count - 1}`,
+      );
   }
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 /** The lines the diagnostic log has gained since the last look. */
@@ -170,12 +184,14 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   // the launcher's windows in Chromium, started by its start-up with its switches
   const headless = !(o.show && process.env.DISPLAY);
   const windows = new LateWindows();
+  const children = new WorldTools(sim.tools);
   // the engine's start, once the start-up asks for it: the world's end waits for it to shut it
   let engineStart: Promise<void> | null = null;
   const p: Platform = usePlatform({
     ...sim,
     windows,
     failedRequests: windows,
+    tools: children.runner(),
     engine: new SwitchList(
       () => sim.shell.isReady(),
       (sw) => {
@@ -366,7 +382,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     step = "START GAME";
     mark("start-game");
     lobby.startGame({ path: war3Dir });
-    let game = await road.on("the game's start", link.nextGame(30000));
+    // the link's games, polled: a road cut short leaves no wait of its own behind
+    let game = await road.until(() => link.games[0], "the game's start", { timeoutMs: 30000 });
     result.games.push({ pid: game.pid, reconnect: false, exitCode: null });
     await road.until(() => gs._cvnWar3Pid === game.pid, "the launcher's adoption of the game's pid", {
       timeoutMs: 20000,
@@ -458,7 +475,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
           `launcher: history prefetched before the relaunch (${progress} progress message(s)); every window told to relaunch`,
         );
         step = "the reconnect launch";
-        game = await road.on("the game's relaunch", link.nextGame(30000, 1));
+        game = await road.until(() => link.games[1], "the game's relaunch", { timeoutMs: 30000 });
         result.games.push({ pid: game.pid, reconnect: true, exitCode: null });
         say(
           `lobby: the reconnect launch -> war3.exe started again as the launcher's child, pid ${game.pid}, the gateway's port ${game.hello.env.CVN_RECONNECT_PORT ?? "(none)"} in its environment`,
@@ -601,6 +618,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
         "the end of a war3.exe left",
         left.stop().catch(() => undefined),
       );
+    await stop("the end of the launcher's children", children.end());
     result.hostTurns = host.turns.length;
     await stop("the host's stop", host.stop());
     await stop("the platform side's stop", side.stop());
