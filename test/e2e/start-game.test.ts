@@ -277,11 +277,19 @@ describe("START GAME on the simulated desktop", () => {
     });
     const game = await w.link.nextGame(20000);
     await until(
-      () => has(`[host-privacy] capture stopped: war3 pid ${game.pid} was adopted from START GAME`),
-      "the capture's end",
+      () => has(`[host-privacy] war3 PID ${game.pid} adopted from the child spawn`),
+      "the late pid's adoption",
       {
         timeoutMs: 10000,
       },
+    );
+    // The process is in the table a moment before its pid comes back, as on Windows; on a slow
+    // machine a capture tick can land in that moment and take the same pid first.
+    const gaveWay = has(`[host-privacy] capture stopped: war3 pid ${game.pid} was adopted from START GAME`);
+    const tookSame = has(`[host-privacy] war3 PID ${game.pid} captured`);
+    assert.ok(gaveWay || tookSame, "the capture ended on the started game");
+    assert.ok(
+      !lines.some((l) => /\[host-privacy\] war3 PID \d+ captured/.test(l) && !l.includes(`PID ${game.pid} `)),
     );
     assert.equal(gameState()._cvnWar3Pid, game.pid);
     assert.equal(w.watch.mode, "watching");
