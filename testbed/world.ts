@@ -108,6 +108,8 @@ const PAGE_MS = 30000;
 // the world's end: each stop in turn, and all of them, within these
 const STOP_MS = 10000;
 const STOPS_MS = 30000;
+// the diagnostic log's last lines a failure prints
+const LOG_TAIL = 40;
 
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
@@ -625,6 +627,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     ending.stop();
     clearInterval(follow);
     launcher?.log._cvnLogFlush();
+    logLines.push(...tail());
     result.logFile = launcher?.log._cvnLogInit();
     // the launcher's process has ended, but this one goes on: what its timers still write goes to
     // a platform of its own, whose folder goes when this process exits, never into the world's
@@ -635,6 +638,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     }
   }
   say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
+  // a failure reads without the world's files, which a test removes
+  if (!result.ok) for (const l of logLines.slice(-LOG_TAIL)) print(`  log: ${l}`);
   print(`the world's files are in ${folder}${result.logFile ? ` (diagnostic log: ${result.logFile})` : ""}`);
   return result;
 }
