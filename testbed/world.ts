@@ -114,27 +114,36 @@ const LOG_TAIL = 40;
 const isHeld = (m: PageMessage) => (m.args[0] as { holding?: boolean } | undefined)?.holding === true;
 
 // The world's own ports for the launcher's fixed ones lie below the range the system hands out
-// for listen(0) and outgoing connections (and below the host's reconnect ports): between their
-// test here and the bind by the launcher or the game, no other process is handed them by chance.
+// for listen(0) and outgoing connections (and below the host's reconnect ports), and the world
+// holds each until just before the launcher or the game binds it: neither another process nor
+// another world is handed it meanwhile.
 const WORLD_PORTS = { from: 10000, count: 10000 };
 
-/** Whether a port can be bound now, of TCP or UDP; it is let go at once. */
-async function bindable(kind: "tcp" | "udp", port: number): Promise<boolean> {
+interface HeldPort {
+  port: number;
+  /** Lets the port go, for the one it was held for; again is a no-op. */
+  release(): Promise<void>;
+}
+
+/** The port bound and held, of TCP or UDP; null when it is taken. */
+async function hold(kind: "tcp" | "udp", port: number): Promise<HeldPort | null> {
   const s = kind === "udp" ? dgram.createSocket("udp4") : net.createServer();
   const bound = await new Promise<boolean>((r) => {
     s.once("error", () => r(false));
     if (s instanceof net.Server) s.listen(port, "127.0.0.1", () => r(true));
     else s.bind(port, "127.0.0.1", () => r(true));
   });
-  if (bound) await new Promise<void>((r) => s.close(() => r()));
-  return bound;
+  if (!bound) return null;
+  // what the launcher sends the game's LAN port before the game is up lands here, unread
+  let closed: Promise<void> | null = null;
+  return { port, release: () => (closed ??= new Promise<void>((r) => s.close(() => r()))) };
 }
 
-/** A port of the world's range that no one holds now, of TCP or UDP. */
-async function freePort(kind: "tcp" | "udp"): Promise<number> {
+/** A port of the world's range, held, of TCP or UDP. */
+async function holdPort(kind: "tcp" | "udp"): Promise<HeldPort> {
   for (let tries = 0; ; tries++) {
-    const port = WORLD_PORTS.from + Math.floor(Math.random() * WORLD_PORTS.count);
-    if (await bindable(kind, port)) return port;
+    const held = await hold(kind, WORLD_PORTS.from + Math.floor(Math.random() * WORLD_PORTS.count));
+    if (held) return held;
     if (tries >= 200)
       throw new Error(
         `no free ${kind} port in ${WORLD_PORTS.from}-${WORLD_PORTS.from + WORLD_PORTS.count - 1}`,
@@ -235,10 +244,12 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   // the game: war3.exe in its folder, its process and window on the desktop through the link;
   // its LAN screen on a port of its own, as 6112 is on a real machine
   const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
-  const lanPort = await freePort("udp");
+  const lan = await holdPort("udp");
+  const lanPort = lan.port;
   installWar3StandIn(war3Dir, tools.worldFile, link, { clockScale: scale, loadDelayMs: 300, lanPort });
   // the launcher's fixed ports, free ones here so worlds can run side by side
-  const gatewayPort = await freePort("tcp");
+  const gatewayHeld = await holdPort("tcp");
+  const gatewayPort = gatewayHeld.port;
   const host = await new GameHost({
     clock,
     turnMs: o.turnMs ?? 200,
@@ -360,6 +371,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the game credentials";
     await road.on("the lobby's session token", lobby.token("world-session-token"), PAGE_MS);
+    await gatewayHeld.release();
     await road.on("the lobby's game credentials", lobby.credentials("Player_1", "world-password"), PAGE_MS);
     const gw = await road.until(() => l.gateway(), "the gateway started by the game credentials");
     await road.on("the gateway's listening", gw.listening(), PAGE_MS);
@@ -383,6 +395,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
     step = "START GAME";
     mark("start-game");
+    await lan.release();
     lobby.startGame({ path: war3Dir });
     // the link's games, polled: a road cut short leaves no wait of its own behind
     let game = await road.until(() => link.games[0], "the game's start", { timeoutMs: 30000 });
@@ -599,6 +612,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
           launch.catch(() => null),
         )) ?? null;
     opened?.close();
+    await Promise.all([lan.release(), gatewayHeld.release()]);
     // the launcher's quit order: the hold step stops the gateway
     launcher?.quit();
     // a Chromium still starting is shut down once it is up
