@@ -44,6 +44,9 @@ export class CVNGateway {
   _dumpActions: boolean;
   _dumpDir: string;
   _bindTries = 0;
+  private bound: Promise<boolean> = Promise.resolve(false);
+  private settleBind: ((up: boolean) => void) | null = null;
+  private bindRetry: TimerHandle | null = null;
   _sweepTimer: TimerHandle | null = null;
   readonly callbacks: GatewayCallbacks;
   readonly connect: ConnectFn;
@@ -167,18 +170,23 @@ export class CVNGateway {
     this._bindTries = 0;
     const server = net.createServer((c) => this.admit(c));
     this.server = server;
+    this.bound = new Promise((resolve) => {
+      this.settleBind = resolve;
+    });
     server.on("error", (err: NodeJS.ErrnoException) => {
       if ((err.code === "EADDRINUSE" || err.code === "EACCES") && this._bindTries < BIND_RETRIES) {
         this._bindTries++;
         this.log(
           `listen ${err.code} on ${this.listenPort}, retrying in 1s (${this._bindTries}/${BIND_RETRIES})`,
         );
-        this.clock.setTimeout(() => {
+        this.bindRetry = this.clock.setTimeout(() => {
+          this.bindRetry = null;
           if (this.server === server) server.listen(this.listenPort, "127.0.0.1");
         }, 1000);
         return;
       }
       this.log(`listen error (gave up): ${err.message}`);
+      this.endBind(false);
     });
     server.on("listening", () => {
       const addr = server.address() as net.AddressInfo;
@@ -186,6 +194,7 @@ export class CVNGateway {
       if (this._bindTries > 0)
         this.log(`bound after ${this._bindTries} retr${this._bindTries === 1 ? "y" : "ies"}`);
       this.log(`listening on 127.0.0.1:${this.listenPort}`);
+      this.endBind(true);
     });
     server.listen(this.listenPort, "127.0.0.1");
     if (!this._sweepTimer) {
@@ -193,17 +202,21 @@ export class CVNGateway {
     }
   }
 
-  /** Resolves once the listener is bound (or has given up). */
+  /** Resolves true once the listener is bound, false once it has given up or was stopped first. */
   listening(): Promise<boolean> {
-    const server = this.server;
-    if (!server) return Promise.resolve(false);
-    if (server.listening) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      server.once("listening", () => resolve(true));
-    });
+    if (!this.server) return Promise.resolve(false);
+    return this.bound;
+  }
+
+  private endBind(up: boolean): void {
+    this.settleBind?.(up);
+    this.settleBind = null;
   }
 
   stop(): void {
+    this.clock.clearTimeout(this.bindRetry);
+    this.bindRetry = null;
+    this.endBind(false);
     this.clock.clearInterval(this._sweepTimer);
     this._sweepTimer = null;
     const s = this.session;

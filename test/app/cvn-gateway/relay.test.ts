@@ -7,6 +7,7 @@ import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { GPSID, ID, w3 } from "../../../testbed/codec.js";
 import { Game } from "../../../testbed/game.js";
+import { ManualClock } from "../../../testbed/manual-clock.js";
 import { until } from "../../../testbed/wait.js";
 import { GAME_ID, relay, stopEverything } from "../../support/scenario.js";
 
@@ -312,6 +313,64 @@ describe("lag screens and the player's own STOP_LAG", () => {
     assert.notEqual(r.game.state, "closed");
     await r.stop();
   });
+});
+
+describe("the listener's bind answers how it ended", () => {
+  const rows: Array<{ name: string; end: (gw: { stop(): void }, busyLogs: () => number) => Promise<void> }> =
+    [
+      {
+        name: "a port that stays busy: the last retry gives up",
+        end: async () => {},
+      },
+      {
+        name: "a stop while the retries run",
+        end: async (gw, busyLogs) => {
+          await until(() => busyLogs() >= 2, "two retries");
+          gw.stop();
+        },
+      },
+    ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const blocker = net.createServer();
+      await new Promise<void>((res) => blocker.listen(0, "127.0.0.1", () => res()));
+      const port = (blocker.address() as net.AddressInfo).port;
+      const logs: string[] = [];
+      const clock = new ManualClock();
+      const { CVNGateway } = await import("../../../app/cvn-gateway/index.js");
+      const gw = new CVNGateway({ listenPort: port, log: (l) => logs.push(l), clock });
+      const busyLogs = () => logs.filter((l) => l.startsWith("listen EADDRINUSE")).length;
+      try {
+        gw.start();
+        let answer: boolean | undefined;
+        void gw.listening().then((up) => {
+          answer = up;
+        });
+        const stopping = row.end(gw, busyLogs);
+        // each retry waits a second of the gateway's clock; move it once the retry is logged
+        let moved = 0;
+        while (gw.server && !logs.some((l) => l.startsWith("listen error (gave up)"))) {
+          await until(() => busyLogs() > moved || !gw.server, "the next retry");
+          if (!gw.server) break;
+          moved = busyLogs();
+          await clock.advance(1000);
+        }
+        await stopping;
+        await until(() => answer !== undefined, "the bind's answer");
+        assert.equal(answer, false);
+        assert.equal(await gw.listening(), false);
+        if (row.name.includes("gives up")) {
+          assert.equal(busyLogs(), 20);
+          assert.equal(logs.filter((l) => l.startsWith("listen error (gave up)")).length, 1);
+        }
+        gw.stop();
+        assert.equal(clock.pending(), 0, "no retry left behind");
+      } finally {
+        gw.stop();
+        await new Promise<void>((res) => blocker.close(() => res()));
+      }
+    });
+  }
 });
 
 test("a busy port is retried every second until it frees", async () => {
