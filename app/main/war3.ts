@@ -98,6 +98,8 @@ export class War3Watch {
   private ignore = new Set<number>();
   private recheck: TimerHandle | null = null;
   private readonly later = new Set<TimerHandle>();
+  /** Counts disposals, so a scan begun before one knows it is stale. */
+  private epoch = 0;
   private readonly reported = new Set<number>();
   private readonly clock: () => Clock;
   private readonly kernel: () => Kernel32 | null;
@@ -218,8 +220,10 @@ export class War3Watch {
       this.toCapturing();
       return;
     }
+    const epoch = this.epoch;
     this.list((pids) => {
-      if (gs._cvnWar3Adopted || gs._cvnWar3Up) return;
+      // a scan that outlived the watch's disposal must not start it again
+      if (epoch !== this.epoch || gs._cvnWar3Adopted || gs._cvnWar3Up) return;
       this.ignore = new Set(pids);
       this.toCapturing();
     });
@@ -477,6 +481,7 @@ export class War3Watch {
 
   /** Stops every timer (a test's clean-up, or the quit). */
   dispose(): void {
+    this.epoch++;
     this.toIdle();
     for (const t of this.later) this.clock().clearTimeout(t);
     this.later.clear();

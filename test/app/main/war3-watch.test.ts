@@ -264,6 +264,16 @@ describe("capturing a new game", () => {
     r.watch.dispose();
   });
 
+  test("the first scan of a capture that comes back after the watch was disposed starts nothing", () => {
+    const r = rig({ hangScans: true });
+    r.watch._cvnBeginWar3Capture();
+    assert.ok(r.scans.answer, "the capture's first scan is out");
+    r.watch.dispose();
+    r.scans.answer?.([]);
+    assert.equal(r.watch.mode, "idle");
+    assert.equal(r.clock.pending(), 0, "no capture tick left running");
+  });
+
   test("a capture after the starter already named the pid leaves the watch alone", () => {
     const r = rig();
     const p = startWar3();
