@@ -1,17 +1,14 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { launcherEnv } from "../../testbed/launcher-env.js";
 import { until } from "../../testbed/wait.js";
+import { launcherFolder } from "../support/launcher-folder.js";
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const MAIN = path.join(DIST, "app", "main.js");
-// an unpackaged launcher keeps its diagnostic logs beside its pages
-const LOGS = path.join(DIST, "app", "logs");
 
 class LauncherProcess {
   out = "";
@@ -52,16 +49,7 @@ function listing(dir: string): string[] {
 }
 
 test("two real launchers on one user data folder: the second quits having written nothing, the first shows its window", async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-launch-"));
-  const userData = path.join(root, "user-data");
-  fs.mkdirSync(userData);
-  const logsBefore = new Set(fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : []);
-  t.after(() => {
-    fs.rmSync(root, { recursive: true, force: true });
-    for (const name of fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : [])
-      if (!logsBefore.has(name)) fs.rmSync(path.join(LOGS, name), { force: true });
-  });
-  const env = launcherEnv(root, userData);
+  const { userData, env } = launcherFolder(t, "cvn-launch-");
   // a start killed while its window loaded left its boot lock behind
   fs.writeFileSync(path.join(userData, "boot.lock"), "1767000000000");
   const first = new LauncherProcess(env);

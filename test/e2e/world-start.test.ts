@@ -1,16 +1,13 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { launcherEnv } from "../../testbed/launcher-env.js";
+import { launcherFolder } from "../support/launcher-folder.js";
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START = path.join(DIST, "testbed", "start.js");
-// an unpackaged launcher keeps its diagnostic logs beside its pages
-const LOGS = path.join(DIST, "app", "logs");
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -66,17 +63,9 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
 });
 
 test("with CVN_PLATFORM=real npm start runs the launcher's own program, and a SIGTERM reaches its quit", async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-start-real-"));
-  const userData = path.join(root, "user-data");
-  fs.mkdirSync(userData);
-  const logsBefore = new Set(fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : []);
-  t.after(() => {
-    fs.rmSync(root, { recursive: true, force: true });
-    for (const name of fs.existsSync(LOGS) ? fs.readdirSync(LOGS) : [])
-      if (!logsBefore.has(name)) fs.rmSync(path.join(LOGS, name), { force: true });
-  });
+  const { userData, env } = launcherFolder(t, "cvn-start-real-");
   const child = spawn(process.execPath, [START], {
-    env: launcherEnv(root, userData),
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   t.after(() => child.kill("SIGKILL"));
