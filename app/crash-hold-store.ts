@@ -4,11 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../platform/platform.js";
 import type { HoldRecord } from "./cvn-gateway/types.js";
-import { type CommitOps, commitJSON, FILE_OPS } from "./main/commit-json.js";
-import { components } from "./main/components.js";
-import type { HoldLiveness } from "./main/game-state.js";
-import type { MapStat } from "./main/route.js";
-import { runSysTool } from "./main/tool-run.js";
+import { type CommitOps, commitJSON, FILE_OPS } from "./main/core/commit-json.js";
+import { components } from "./main/core/components.js";
+import type { HoldLiveness } from "./main/core/game-state.js";
+import type { MapStat } from "./main/core/route.js";
+import { runSysTool } from "./main/core/tool-run.js";
 
 export const HOLD_SCHEMA = 3;
 export const HOLD_WINDOW_SEC = 300;

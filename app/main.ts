@@ -10,8 +10,8 @@ import { findChromium } from "../platform/real/chromium-launch.js";
 import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { createRealPlatform } from "../platform/real/index.js";
 import { LateWindows } from "../platform/real/late-windows.js";
-import { _cvnLog, _cvnLogFlush } from "./main/log.js";
-import { type Launcher, type LauncherUnits, type StartOptions, startLauncher } from "./main/startup.js";
+import { _cvnLog, _cvnLogFlush } from "./main/core/log.js";
+import { type Launcher, type LauncherUnits, type StartOptions, startLauncher } from "./main/start/startup.js";
 
 /** Installs the platform and runs the start-up; null when another instance holds the lock. */
 export function main(

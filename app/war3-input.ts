@@ -12,8 +12,8 @@ import {
   type Win32,
   type WinRect,
 } from "../platform/win32.js";
-import { _cvnDiagLog, noteFail } from "./main/log.js";
-import { user32 } from "./main/win32-bind.js";
+import { _cvnDiagLog, noteFail } from "./main/core/log.js";
+import { user32 } from "./main/core/win32-bind.js";
 
 export const WAR3_WINDOW_CLASS = "Warcraft III";
 

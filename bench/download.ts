@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type * as tls from "node:tls";
 import { fileURLToPath } from "node:url";
-import { DownloadService } from "../app/main/download.js";
+import { DownloadService } from "../app/main/download/download.js";
 import { issueServer } from "../testbed/certs.js";
 import { startPlatformSide } from "../testbed/platform-side.js";
 import { type Figure, haveTool } from "./harness.js";

@@ -1,8 +1,8 @@
 // One tick of the LAN advertiser with 200 routes: it runs on the gateway's thread every second.
 import dgram from "node:dgram";
-import { _cvnBroadcastTick, configureBroadcast } from "../app/main/broadcast.js";
-import { gameState } from "../app/main/game-state.js";
-import { _cvnKeyFromId, _cvnSyncRoutes } from "../app/main/routes.js";
+import { gameState } from "../app/main/core/game-state.js";
+import { _cvnBroadcastTick, configureBroadcast } from "../app/main/lan/broadcast.js";
+import { _cvnKeyFromId, _cvnSyncRoutes } from "../app/main/lan/routes.js";
 import type { Figure } from "./harness.js";
 
 export async function lanTickFigures(): Promise<Figure[]> {

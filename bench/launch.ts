@@ -3,12 +3,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { loadComponents } from "../app/main/components.js";
-import { gameState } from "../app/main/game-state.js";
-import { Launcher } from "../app/main/launch.js";
-import { LaunchWatch } from "../app/main/launch-watch.js";
-import { War3Watch } from "../app/main/war3.js";
-import { War3Exit } from "../app/main/war3-exit.js";
+import { loadComponents } from "../app/main/core/components.js";
+import { gameState } from "../app/main/core/game-state.js";
+import { Launcher } from "../app/main/game/launch.js";
+import { LaunchWatch } from "../app/main/game/launch-watch.js";
+import { War3Watch } from "../app/main/game/war3.js";
+import { War3Exit } from "../app/main/game/war3-exit.js";
 import { War3Input } from "../app/war3-input.js";
 import { platform } from "../platform/platform.js";
 import { SimDesktop } from "../platform/sim/desktop.js";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HoldRecord } from "../app/cvn-gateway/types.js";
-import { restartPolicy } from "../app/cvn-restart-policy.js";
+import { restartPolicy } from "../app/cvn-restart-policy/index.js";
 import type { Clock } from "../platform/clock.js";
 import { joinGameProcess, type Relay, relaunchGame, relay } from "../test/support/scenario.js";
 import { ID } from "../testbed/codec.js";

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Launcher } from "../app/main/startup.js";
+import type { Launcher } from "../app/main/start/startup.js";
 import { main } from "../app/main.js";
 import { SwitchList } from "../platform/engine-switches.js";
 import { type Platform, usePlatform } from "../platform/platform.js";

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { CrashHoldStore, HOLD_BOOT_ID, parseEventText, type SaveInput } from "../../app/crash-hold-store.js";
-import { commitJSON } from "../../app/main/commit-json.js";
-import { loadComponents } from "../../app/main/components.js";
+import { commitJSON } from "../../app/main/core/commit-json.js";
+import { loadComponents } from "../../app/main/core/components.js";
 import type { Clock } from "../../platform/clock.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
@@ -298,7 +298,7 @@ const url = (rel: string) => JSON.stringify(new URL(rel, import.meta.url).href);
 // removes nothing.
 const COMMIT_LOOP = `
 import path from "node:path";
-import { commitJSON } from ${url("../../app/main/commit-json.js")};
+import { commitJSON } from ${url("../../app/main/core/commit-json.js")};
 import { usePlatform } from ${url("../../platform/platform.js")};
 import { createSimPlatform } from ${url("../../platform/sim/index.js")};
 const [file, size] = process.argv.slice(1);

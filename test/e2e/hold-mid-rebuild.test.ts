@@ -5,18 +5,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import type { CVNGateway } from "../../app/cvn-gateway/gateway.js";
-import { loadComponents } from "../../app/main/components.js";
-import { seamCalls } from "../../app/main/game-seams.js";
-import { gameState } from "../../app/main/game-state.js";
+import { loadComponents } from "../../app/main/core/components.js";
+import { gameState } from "../../app/main/core/game-state.js";
+import { seamCalls } from "../../app/main/game/game-seams.js";
 import {
   _cvnStartGateway,
   _cvnStopGateway,
   configureGateway,
   gatewayCallbacks,
-} from "../../app/main/gateway.js";
-import { _cvnHoldStore } from "../../app/main/hold-store.js";
-import { holdTick } from "../../app/main/hold-supervision.js";
-import { _cvnReconnect } from "../../app/main/reconnect-flow.js";
+} from "../../app/main/hold/gateway.js";
+import { _cvnHoldStore } from "../../app/main/hold/hold-store.js";
+import { holdTick } from "../../app/main/hold/hold-supervision.js";
+import { _cvnReconnect } from "../../app/main/hold/reconnect-flow.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import type { GameProcess } from "../../testbed/game-process.js";

@@ -3,20 +3,20 @@
 // the relaunched game holds the whole game, and from then on drops and crashes are ordinary.
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
-import { currentGateway } from "../../app/main/broadcast.js";
-import { loadComponents } from "../../app/main/components.js";
-import { seamCalls } from "../../app/main/game-seams.js";
-import { gameState } from "../../app/main/game-state.js";
+import { loadComponents } from "../../app/main/core/components.js";
+import { gameState } from "../../app/main/core/game-state.js";
+import { _cvnLogFlush } from "../../app/main/core/log.js";
+import { seamCalls } from "../../app/main/game/game-seams.js";
 import {
   _cvnStartGateway,
   _cvnStopGateway,
   configureGateway,
   createLauncherGateway,
   gatewayCallbacks,
-} from "../../app/main/gateway.js";
-import { _cvnHoldStore } from "../../app/main/hold-store.js";
-import { _cvnLogFlush } from "../../app/main/log.js";
-import { _cvnReconnect } from "../../app/main/reconnect-flow.js";
+} from "../../app/main/hold/gateway.js";
+import { _cvnHoldStore } from "../../app/main/hold/hold-store.js";
+import { _cvnReconnect } from "../../app/main/hold/reconnect-flow.js";
+import { currentGateway } from "../../app/main/lan/broadcast.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { until } from "../../testbed/wait.js";

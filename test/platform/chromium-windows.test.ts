@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { PageRequests } from "../../app/main/page-requests.js";
-import { ownPageFor } from "../../app/main/paths.js";
+import { ownPageFor } from "../../app/main/core/paths.js";
+import { PageRequests } from "../../app/main/pages/page-requests.js";
 import type { ChromiumPage } from "../../platform/real/chromium-page.js";
 import type { ChromiumWindows } from "../../platform/real/chromium-windows.js";
 import type { PageSender, ShellWin, WindowOpenRequest } from "../../platform/shell.js";

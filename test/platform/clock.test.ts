@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DiagnosticLog } from "../../app/main/log.js";
+import { DiagnosticLog } from "../../app/main/core/log.js";
 import { scaledClock } from "../../platform/clock.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { ManualClock } from "../../testbed/manual-clock.js";

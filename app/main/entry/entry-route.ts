@@ -4,8 +4,8 @@
 import type * as http from "node:http";
 import type { TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
-import { _cvnLog, noteFail } from "../log.js";
-import { type PlatformHosts, platformHosts } from "../settings.js";
+import { _cvnLog, noteFail } from "../core/log.js";
+import { type PlatformHosts, platformHosts } from "../core/settings.js";
 import { hostOf } from "./address.js";
 import { DirectAgent, RelayAgent } from "./agents.js";
 import { cleanAnswer, DIRECT, type RouteAnswer, routeText, sameAnswer } from "./answer.js";

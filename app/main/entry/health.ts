@@ -1,7 +1,7 @@
 // The relay's health: failures in a row pause it until the next answer, failures while the
 // player's own network is down are forgiven, and a poll asks again once the network is back.
 import { platform } from "../../../platform/platform.js";
-import { noteFail } from "../log.js";
+import { noteFail } from "../core/log.js";
 import { hostOf } from "./address.js";
 import type { EntryRoute } from "./entry-route.js";
 

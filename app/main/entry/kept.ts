@@ -2,7 +2,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { platform } from "../../../platform/platform.js";
-import { commitJSON } from "../commit-json.js";
+import { commitJSON } from "../core/commit-json.js";
 import type { RouteAnswer } from "./answer.js";
 
 export const KEPT_FILE = "entry.json";

@@ -3,8 +3,8 @@
 // taskbar button flashing while it has no focus.
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import type { PageSender, ShellWin } from "../../../platform/shell.js";
-import { K } from "../page-kinds.js";
-import type { PageRequests, RegisterResult } from "../page-requests.js";
+import { K } from "../pages/page-kinds.js";
+import type { PageRequests, RegisterResult } from "../pages/page-requests.js";
 
 export const BRING_MAX_MS = 1500;
 export const FOCUS_SETTLE_MS = 250;

@@ -1,5 +1,5 @@
 // The LAN focus: while the lobby names one game that is listed, the game's LAN screen shows only it.
-import { _cvnLog } from "../log.js";
+import { _cvnLog } from "../core/log.js";
 
 export const ID_MAX = 64;
 

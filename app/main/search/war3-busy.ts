@@ -1,8 +1,8 @@
 // The game-busy answer: whether the player is in a running game or in a crash hold, read from the
 // gateway's current session.
 import type { CVNGateway } from "../../cvn-gateway/gateway.js";
-import { K } from "../page-kinds.js";
-import type { PageRequests, RegisterResult } from "../page-requests.js";
+import { K } from "../pages/page-kinds.js";
+import type { PageRequests, RegisterResult } from "../pages/page-requests.js";
 
 export interface Busy {
   busy: boolean;

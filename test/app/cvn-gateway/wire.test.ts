@@ -32,7 +32,7 @@ import {
   windowFor,
 } from "../../../app/cvn-gateway/index.js";
 import { batchSize } from "../../../app/cvn-gateway/process-state.js";
-import { rsCrc32, splitFrames } from "../../../app/cvn-restart-policy.js";
+import { rsCrc32, splitFrames } from "../../../app/cvn-restart-policy/index.js";
 import { Rng } from "../../../testbed/random.js";
 
 const hex = (b: Buffer) => [...b].map((x) => x.toString(16).padStart(2, "0")).join(" ");

@@ -1,4 +1,4 @@
-import type { FrontWin } from "../../../app/main/second-instance.js";
+import type { FrontWin } from "../../../app/main/start/second-instance.js";
 
 /** A window that records how it was brought forward. */
 export class FrontWinDouble implements FrontWin {

@@ -2,10 +2,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { freshGameState, type GameState } from "../../../app/main/game-state.js";
-import { ownPageFor } from "../../../app/main/paths.js";
-import { _stopUpdateChecks, configureUpdateChecks } from "../../../app/main/update-schedule.js";
-import { WindowUnit, type WindowUnitDeps } from "../../../app/main/window.js";
+import { freshGameState, type GameState } from "../../../app/main/core/game-state.js";
+import { ownPageFor } from "../../../app/main/core/paths.js";
+import { _stopUpdateChecks, configureUpdateChecks } from "../../../app/main/updates/update-schedule.js";
+import { WindowUnit, type WindowUnitDeps } from "../../../app/main/windows/window.js";
 import type { EngineProcessGone, ShellWin } from "../../../platform/shell.js";
 import type { SimPage } from "../../../platform/sim/windows.js";
 import { SimBrowser, SimWindows } from "../../../platform/sim/windows.js";

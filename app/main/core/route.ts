@@ -1,0 +1,39 @@
+// The route of one joinable game and the lobby's description of its map.
+
+import type { MapStat } from "../../cvn-gateway/types.js";
+
+export type { MapStat };
+
+export interface CvnRoute {
+  hostPort: number;
+  hostIP: string;
+  name: string;
+  gameId: number;
+  rawGameId: string | number | null;
+  localPort: number;
+  hc: number;
+  dllHc: number;
+  maxPlayers: number;
+  mapStat: MapStat | null;
+  playerCount: number;
+  lanTint: string;
+  createdAt: number;
+  missCount: number;
+  inList: boolean;
+  server: null;
+}
+
+/** What the route lookup hands the gateway, and what the hold record copies. */
+export interface RouteSnapshot {
+  host: string;
+  port: number;
+  rawGameId: string | number | null;
+  gameId: number;
+  name: string;
+  hc: number | null;
+  dllHc: number | null;
+  localPort: number;
+  maxPlayers: number;
+  playerCount: number;
+  mapStat: MapStat | null;
+}

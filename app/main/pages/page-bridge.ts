@@ -1,0 +1,10 @@
+// Connects the shell's page bridge to the request registry: every window's requests go to the
+// registry, and the pages' allow-lists are the kind table's, the same table the registry admits.
+import type { WindowShell } from "../../../platform/shell.js";
+import { bridgeAllowLists } from "./page-kinds.js";
+import type { PageRequests } from "./page-requests.js";
+
+export function connectPageBridge(windows: WindowShell, registry: PageRequests): void {
+  windows.setBridgeSink(registry);
+  windows.setBridgeKinds(bridgeAllowLists());
+}

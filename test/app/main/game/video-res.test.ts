@@ -1,0 +1,164 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, afterEach, describe, test } from "node:test";
+import { loadComponents } from "../../../../app/main/core/components.js";
+import { VIDEO_KEY, VideoRes } from "../../../../app/main/game/video-res.js";
+import { usePlatform } from "../../../../platform/platform.js";
+import { createSimPlatform } from "../../../../platform/sim/index.js";
+import { regDelete, regGet, regSet } from "../../../../platform/sim/registry.js";
+import { installStandIns } from "../../../../testbed/tools.js";
+
+const sim = usePlatform(createSimPlatform());
+await loadComponents();
+const tools = installStandIns(sim);
+after(() => sim.dispose());
+
+const memo = path.join(sim.shell.paths.userData, "war3-video-res.json");
+const lines: string[] = [];
+const said: string[] = [];
+
+function res(): { w?: number; h?: number } {
+  const w = sim.desktop.world.read();
+  const n = (name: string) => regGet(w, VIDEO_KEY, name)?.data as number | undefined;
+  return { w: n("reswidth"), h: n("resheight") };
+}
+
+function setRes(r: { w: number; h: number } | null): void {
+  sim.desktop.world.update((w) => {
+    for (const [name, v] of [
+      ["reswidth", r?.w],
+      ["resheight", r?.h],
+    ] as const) {
+      if (v === undefined) regDelete(w, VIDEO_KEY, name);
+      else regSet(w, VIDEO_KEY, name, "REG_DWORD", v);
+    }
+  });
+}
+
+function unit(
+  display: { width: number; height: number; scaleFactor: number } = {
+    width: 1920,
+    height: 1080,
+    scaleFactor: 1,
+  },
+) {
+  return new VideoRes({
+    primary: () => ({ x: 0, y: 0, ...display }),
+    log: (l) => lines.push(l),
+    console: (l) => said.push(l),
+  });
+}
+
+afterEach(() => {
+  tools.reset();
+  fs.rmSync(memo, { force: true });
+  setRes(null);
+  lines.length = 0;
+  said.length = 0;
+});
+
+describe("the borrowed desktop resolution", () => {
+  test("borrow and return: the game renders at the desktop's pixels and gets its own back", async () => {
+    setRes({ w: 1024, h: 768 });
+    const v = unit({ width: 1280, height: 720, scaleFactor: 1.5 });
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    assert.deepEqual(res(), { w: 1920, h: 1080 });
+    assert.deepEqual(JSON.parse(fs.readFileSync(memo, "utf8")), { w: 1024, h: 768 });
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 1024, h: 768 });
+    assert.equal(fs.existsSync(memo), false);
+    assert.ok(lines.includes("[borderless] restored war3 resolution to 1024x768"));
+  });
+
+  test("two borrows and one return leave the resolution from before the first", async () => {
+    setRes({ w: 800, h: 600 });
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 800, h: 600 });
+  });
+
+  test("a game with no resolution set: the memo says none and nothing is written back", async () => {
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(memo, "utf8")), { none: true });
+    const writes = tools.calls("reg.exe").filter((a) => a[0] === "add").length;
+    await v._cvnReturnVideoRes();
+    assert.equal(tools.calls("reg.exe").filter((a) => a[0] === "add").length, writes);
+    assert.equal(fs.existsSync(memo), false);
+  });
+
+  test("already at the desktop's size: nothing is written", async () => {
+    setRes({ w: 1920, h: 1080 });
+    assert.equal(await unit()._cvnBorrowDesktopRes(), true);
+    assert.equal(tools.calls("reg.exe").filter((a) => a[0] === "add").length, 0);
+  });
+
+  test("a failed write-back keeps the memo, and the next return restores", async () => {
+    setRes({ w: 1024, h: 768 });
+    const v = unit();
+    await v._cvnBorrowDesktopRes();
+    tools.script({
+      tool: "reg.exe",
+      match: "add",
+      times: 1,
+      exitCode: 1,
+      stderr: "ERROR: Access is denied.\r\n",
+    });
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 1920, h: 1080 });
+    assert.ok(fs.existsSync(memo), "the player's own resolution is still remembered");
+    assert.ok(said.some((l) => l.startsWith("borderless: video res write failed:")));
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 1024, h: 768 });
+    assert.equal(fs.existsSync(memo), false);
+  });
+
+  test("a failed read is not taken for none set: nothing is borrowed and the game stays windowed", async () => {
+    setRes({ w: 1024, h: 768 });
+    tools.script({
+      tool: "reg.exe",
+      match: "query",
+      times: 1,
+      exitCode: 1,
+      stderr: "ERROR: Access is denied.\r\n",
+    });
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), false);
+    assert.equal(fs.existsSync(memo), false);
+    assert.deepEqual(res(), { w: 1024, h: 768 });
+    assert.ok(
+      lines.some((l) => l.includes("could not read war3's resolution") && l.includes("stays windowed")),
+    );
+  });
+
+  test("a failed desktop write answers false and the memo still holds the player's own", async () => {
+    setRes({ w: 1024, h: 768 });
+    tools.script({
+      tool: "reg.exe",
+      match: "add",
+      times: 1,
+      exitCode: 1,
+      stderr: "ERROR: Access is denied.\r\n",
+    });
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), false);
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 1024, h: 768 });
+  });
+
+  test("no display known: nothing is borrowed", async () => {
+    const v = new VideoRes({ primary: () => null, log: () => undefined });
+    assert.equal(await v._cvnBorrowDesktopRes(), false);
+    assert.equal(tools.calls("reg.exe").length, 0);
+  });
+
+  test("an unreadable memo is removed and nothing is written", async () => {
+    fs.writeFileSync(memo, "{not json");
+    await unit()._cvnReturnVideoRes();
+    assert.equal(fs.existsSync(memo), false);
+    assert.equal(tools.calls("reg.exe").length, 0);
+  });
+});
