@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../platform/platform.js";
-import type { HoldRecord } from "./cvn-gateway/types.js";
+import type { HoldRecord } from "./cvn-gateway/index.js";
 import { type CommitOps, commitJSON, FILE_OPS } from "./main/core/commit-json.js";
 import { components } from "./main/core/components.js";
 import type { HoldLiveness } from "./main/core/game-state.js";
+import { _cvnLog } from "./main/core/log.js";
 import type { MapStat } from "./main/core/route.js";
 import { runSysTool } from "./main/core/tool-run.js";
 
@@ -453,4 +454,12 @@ export function parseEventText(text: string): string[] {
     out.push(`ID ${field("Event ID")} ${field("Date")} ${desc.slice(0, 90)}`);
   }
   return out;
+}
+
+let shared: CrashHoldStore | null = null;
+
+/** The process's one store, in the platform's user data folder. */
+export function _cvnHoldStore(): CrashHoldStore {
+  if (!shared) shared = new CrashHoldStore(platform().shell.paths.userData, _cvnLog);
+  return shared;
 }

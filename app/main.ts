@@ -11,16 +11,13 @@ import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { createRealPlatform } from "../platform/real/index.js";
 import { LateWindows } from "../platform/real/late-windows.js";
 import { _cvnLog, _cvnLogFlush } from "./main/core/log.js";
-import { type Launcher, type LauncherUnits, type StartOptions, startLauncher } from "./main/start/startup.js";
+import { type Launcher, type StartOptions, startLauncher } from "./main/start/startup.js";
+import { launcherUnits } from "./main/start/units.js";
 
-/** Installs the platform and runs the start-up; null when another instance holds the lock. */
-export function main(
-  p: Platform,
-  units: LauncherUnits = {},
-  opts: StartOptions = {},
-): Promise<Launcher | null> {
+/** Installs the platform and runs the start-up with the launcher's units; null when another instance holds the lock. */
+export function main(p: Platform, opts: StartOptions = {}): Promise<Launcher | null> {
   usePlatform(p);
-  return startLauncher(p, units, opts);
+  return startLauncher(p, launcherUnits(p), opts);
 }
 
 /** The user data folder of a run on this machine. */

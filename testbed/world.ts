@@ -316,7 +316,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
     // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
-    launch = main(p, {}, { failureEvents: null, gatewayPort, lanPort });
+    launch = main(p, { failureEvents: null, gatewayPort, lanPort });
     launcher = await road.on("the launcher's start-up", launch, PAGE_MS);
     if (!launcher) throw new Error("another launcher holds the single-instance lock");
     const l = launcher;

@@ -4,19 +4,20 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
+import { _cvnHoldStore } from "../../app/crash-hold-store.js";
 import type { CVNGateway } from "../../app/cvn-gateway/gateway.js";
 import { loadComponents } from "../../app/main/core/components.js";
 import { gameState } from "../../app/main/core/game-state.js";
-import { seamCalls } from "../../app/main/game/game-seams.js";
+import { seamCalls, useGameSeams } from "../../app/main/game/game-seams.js";
 import {
   _cvnStartGateway,
   _cvnStopGateway,
   configureGateway,
   gatewayCallbacks,
 } from "../../app/main/hold/gateway.js";
-import { _cvnHoldStore } from "../../app/main/hold/hold-store.js";
 import { holdTick } from "../../app/main/hold/hold-supervision.js";
 import { _cvnReconnect } from "../../app/main/hold/reconnect-flow.js";
+import { realGameSeams } from "../../app/main/start/units.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import type { GameProcess } from "../../testbed/game-process.js";
@@ -25,6 +26,8 @@ import { joinGameProcess, type Relay, relaunchGame, relay } from "../support/sce
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+// the launch and the prefetch are the real ones, as start-up installs them
+after(useGameSeams(realGameSeams()));
 const clock = sim.clock;
 await loadComponents();
 after(() => sim.dispose());

@@ -26,7 +26,7 @@ const p = createRealPlatform({ userData, appRoot: path.join(userData, "..", "app
 // an old process slow to end (its windows closing, its log flushing) is still there when the new one asks
 const exit = p.process.exit;
 p.process.exit = (code) => void setTimeout(() => exit(code), 1500);
-const l = await main(p, {}, { failureEvents: null });
+const l = await main(p, { failureEvents: null });
 if (!l) { note("lost"); process.exit(0); }
 note("held level=" + l.compat._compatLevel);
 await l.ready;

@@ -3,10 +3,11 @@
 // the relaunched game holds the whole game, and from then on drops and crashes are ordinary.
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
+import { _cvnHoldStore } from "../../app/crash-hold-store.js";
 import { loadComponents } from "../../app/main/core/components.js";
 import { gameState } from "../../app/main/core/game-state.js";
 import { _cvnLogFlush } from "../../app/main/core/log.js";
-import { seamCalls } from "../../app/main/game/game-seams.js";
+import { seamCalls, useGameSeams } from "../../app/main/game/game-seams.js";
 import {
   _cvnStartGateway,
   _cvnStopGateway,
@@ -14,9 +15,9 @@ import {
   createLauncherGateway,
   gatewayCallbacks,
 } from "../../app/main/hold/gateway.js";
-import { _cvnHoldStore } from "../../app/main/hold/hold-store.js";
 import { _cvnReconnect } from "../../app/main/hold/reconnect-flow.js";
 import { currentGateway } from "../../app/main/lan/broadcast.js";
+import { realGameSeams } from "../../app/main/start/units.js";
 import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { until } from "../../testbed/wait.js";
@@ -34,6 +35,8 @@ import { stopEverything } from "../support/scenario.js";
 
 const SCALE = 20;
 const sim = usePlatform(createSimPlatform({ clockScale: SCALE }));
+// the launch and the prefetch are the real ones, as start-up installs them
+after(useGameSeams(realGameSeams()));
 await loadComponents();
 after(() => sim.dispose());
 afterEach(() => stopEverything());

@@ -1,6 +1,6 @@
 // The route of one joinable game and the lobby's description of its map.
 
-import type { MapStat } from "../../cvn-gateway/types.js";
+import type { MapStat } from "../../cvn-gateway/index.js";
 
 export type { MapStat };
 

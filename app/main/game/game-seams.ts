@@ -1,16 +1,16 @@
-// What the game units hand to other launcher parts through a seam: the launch and the process
-// watch, and the parts not built yet (the overlay, the restore and result windows, the restart
-// policy, the other units' page requests), whose seams record what they are given.
+// The seams through which the lower units reach parts above them or not built yet. Every seam
+// records what it is given (the last 500 calls). Start-up installs the real launch, foreign-game
+// report and prefetch (still recorded); the overlay, the restore window until the windows'
+// requests install it, the result view, the poller, the map guard's token, the process scan, the
+// starter's language, the update client and the other units' page requests are still unbuilt:
+// their seams only record.
 
 import type { PageSender } from "../../../platform/shell.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import type { PageRequests } from "../pages/page-requests.js";
-import type { LaunchWindow } from "./catchup-status.js";
-import { _cvnLaunchWar3, type LaunchMode, type LaunchOptions } from "./launch.js";
-import { war3Watch } from "./war3.js";
 
-export type { LaunchMode };
+export type LaunchMode = "start" | "reconnect";
 export type HeldDescription = Extract<HoldDescription, { holding: true }>;
 export type Progress = (chunk: number, total: number, bytes: number) => void;
 
@@ -61,6 +61,39 @@ function record(seam: string, ...args: unknown[]): void {
   if (seamCalls.length > KEPT) seamCalls.shift();
 }
 
+type RealSeams = Pick<GameSeams, "launch" | "reportForeignWar3" | "prefetch">;
+
+const records: RealSeams = {
+  launch: (sender, options, mode) => record("launch", sender.url, options, mode),
+  reportForeignWar3: (why, n) => record("reportForeignWar3", why, n),
+  prefetch: (gw, held) => {
+    record("prefetch", {
+      gameId: held.gameId,
+      pid: held.pid,
+      hadSession: !!gw.session && !gw.session.closed,
+    });
+    return Promise.resolve(false);
+  },
+};
+
+/** The real launch, foreign-game report and prefetch, each call recorded first. */
+export function recordedSeams(real: RealSeams): RealSeams {
+  return {
+    launch: (sender, options, mode) => {
+      records.launch(sender, options, mode);
+      real.launch(sender, options, mode);
+    },
+    reportForeignWar3: (why, n) => {
+      records.reportForeignWar3(why, n);
+      real.reportForeignWar3(why, n);
+    },
+    prefetch: (gw, held, progress) => {
+      void records.prefetch(gw, held, progress);
+      return real.prefetch(gw, held, progress);
+    },
+  };
+}
+
 /** The seams with nothing behind them but the record. */
 export function recordingSeams(): GameSeams {
   return {
@@ -91,34 +124,9 @@ export function recordingSeams(): GameSeams {
       show: (r, open) => record("resultView.show", r, open),
       sample: () => ({ sample: true }),
     },
-    launch: (sender, options, mode) => {
-      record("launch", sender.url, options, mode);
-      const win = sender.win && "page" in sender.win ? (sender.win as LaunchWindow) : null;
-      void _cvnLaunchWar3({ win }, options as LaunchOptions, mode);
-    },
-    reportForeignWar3: (why, n) => {
-      record("reportForeignWar3", why, n);
-      void war3Watch()._cvnReportForeignWar3(why, n);
-    },
+    ...records,
     poller: (token) => record("poller", token ? "(token)" : ""),
     mapGuardToken: (token) => record("mapGuardToken", token ? "(token)" : ""),
-    prefetch: (gw, held, progress) => {
-      record("prefetch", {
-        gameId: held.gameId,
-        pid: held.pid,
-        hadSession: !!gw.session && !gw.session.closed,
-      });
-      // the stored record a rebuild without a live session is made from
-      gw._rsRecord = held;
-      return gw.prefetchHistory(
-        held.remoteIP,
-        held.reconnectPort,
-        held.pid,
-        held.reconnectKey,
-        progress,
-        held.joinTape.length > 0 ? held.joinTape : null,
-      );
-    },
     moreRequests: [],
   };
 }

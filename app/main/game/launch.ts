@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Clock } from "../../../platform/clock.js";
 import type { DriveRoot } from "../../../platform/drives.js";
 import { platform } from "../../../platform/platform.js";
-import type { Win } from "../../../platform/shell.js";
+import type { PageSender, Win } from "../../../platform/shell.js";
 import type { ToolChild, ToolStarter } from "../../../platform/tools.js";
 import {
   type Kernel32,
@@ -15,14 +15,14 @@ import {
   PROCESS_TERMINATE,
 } from "../../../platform/win32.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { components } from "../core/components.js";
 import { type DisplayPrefs, gameState } from "../core/game-state.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import { zeroThreadPids } from "../core/proc-threads.js";
 import { runSysTool } from "../core/tool-run.js";
 import { kernel32 } from "../core/win32-bind.js";
-import { _cvnHoldStore } from "../hold/hold-store.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { gate as dxGate, RUNTIME_FIX_EVENT } from "../prereqs/dx9-runtime.js";
 import { ensureW3LFiles, type LoaderResult } from "../prereqs/loader-files.js";
@@ -36,6 +36,7 @@ import {
 } from "../prereqs/vc-runtime.js";
 import { _cvnMainWin } from "../windows/window.js";
 import { type CatchupStatus, type LaunchWindow, StatusWatch, sendTo } from "./catchup-status.js";
+import type { LaunchMode } from "./game-seams.js";
 import { type LaunchWatch, launchWatch } from "./launch-watch.js";
 import { StarterPid, starterScript } from "./starter-script.js";
 import { videoRes } from "./video-res.js";
@@ -60,8 +61,6 @@ const LOCKED =
   "Warcraft III is still running from a previous game. Please fully close it, then press START GAME again.";
 const NOT_RESTORED =
   "Warcraft III closed before the game was restored. Your slot is still held - you can try again.";
-
-export type LaunchMode = "start" | "reconnect";
 
 export type LaunchOptions =
   | string
@@ -654,3 +653,9 @@ export function launcher(): Launcher {
 
 export const _cvnLaunchWar3 = (request: LaunchRequest | null, options: LaunchOptions, mode: LaunchMode) =>
   launcher()._cvnLaunchWar3(request, options, mode);
+
+/** START GAME or the reconnect launch asked by a page: the page's own window hears how it goes. */
+export function launchFromPage(sender: PageSender, options: unknown, mode: LaunchMode): void {
+  const win = sender.win && "page" in sender.win ? (sender.win as LaunchWindow) : null;
+  void _cvnLaunchWar3({ win }, options as LaunchOptions, mode);
+}

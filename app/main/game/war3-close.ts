@@ -15,6 +15,7 @@ import {
   type Win32,
   WM_CLOSE,
 } from "../../../platform/win32.js";
+import { imageOf } from "../core/image-name.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import { kernel32, user32 } from "../core/win32-bind.js";
 
@@ -22,11 +23,6 @@ export const WAR3_IMAGES = ["war3.exe", "warcraft iii.exe", "frozen throne.exe"]
 export const GRACE_MS = 3000;
 
 export type Log = (line: string) => void;
-
-/** The file name of a Windows or host path, in lower case. */
-export function imageOf(file: string): string {
-  return (file.split(/[\\/]/).pop() ?? "").toLowerCase();
-}
 
 export const isWar3Image = (file: string) => WAR3_IMAGES.includes(imageOf(file));
 

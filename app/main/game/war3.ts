@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
 import type { Kernel32 } from "../../../platform/win32.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
 import { type War3Input, war3Input } from "../../war3-input.js";
 import { components } from "../core/components.js";
 import { gameState } from "../core/game-state.js";
@@ -16,7 +17,6 @@ import { _cvnLog, noteFail } from "../core/log.js";
 import { type SnapshotEntry, snapshot } from "../core/proc-threads.js";
 import { runSysTool } from "../core/tool-run.js";
 import { kernel32 } from "../core/win32-bind.js";
-import { _cvnHoldStore } from "../hold/hold-store.js";
 import {
   _cvnBroadcastDecreateAll,
   _cvnBroadcastDecreateAllExcept,
@@ -492,5 +492,12 @@ let shared: War3Watch | null = null;
 
 export function war3Watch(): War3Watch {
   if (!shared) shared = new War3Watch();
+  return shared;
+}
+
+/** Makes the process's one watch with start-up's options; a watch made before is disposed. */
+export function installWar3Watch(o: War3WatchOptions): War3Watch {
+  shared?.dispose();
+  shared = new War3Watch(o);
   return shared;
 }

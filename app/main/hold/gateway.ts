@@ -2,8 +2,9 @@
 // credentials, stopped at sign-out and at quit, and answered on each of its callbacks.
 
 import { platform } from "../../../platform/platform.js";
-import { CVNGateway } from "../../cvn-gateway/gateway.js";
-import type { GatewayCallbacks, GatewayOptions, HoldRecord } from "../../cvn-gateway/types.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
+import type { GatewayCallbacks, GatewayOptions, HoldRecord } from "../../cvn-gateway/index.js";
+import { CVNGateway } from "../../cvn-gateway/index.js";
 import { restartPolicy } from "../../cvn-restart-policy/index.js";
 import { gameState } from "../core/game-state.js";
 import { _cvnDiagLog, _cvnLog, noteFail } from "../core/log.js";
@@ -13,7 +14,6 @@ import { currentGateway } from "../lan/broadcast.js";
 import { _cvnDropEndedRoute, _cvnResolveRoute } from "../lan/routes.js";
 import { watch as watchChatMute } from "../voice/chat-mute.js";
 import { _cvnBroadcastToAll, MSG, raiseMainWindow, sendToMain } from "../windows/window-messages.js";
-import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnPushHoldState } from "./hold-supervision.js";
 import { _cvnAutoReconnect } from "./reconnect-flow.js";
 

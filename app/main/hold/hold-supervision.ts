@@ -3,12 +3,12 @@
 // the lobby last showed, and the record armed when the launcher closes in the middle of a game.
 import type { TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
 import { gameState, sameId } from "../core/game-state.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import { gameSeams } from "../game/game-seams.js";
 import { _cvnBroadcastDecreateAll } from "../lan/broadcast.js";
 import { _cvnBroadcastToAll, MSG, sendToMain } from "../windows/window-messages.js";
-import { _cvnHoldStore } from "./hold-store.js";
 
 export const HOLD_TICK_MS = 1000;
 export const PLAYER_COUNT_GAP_MS = 15000;

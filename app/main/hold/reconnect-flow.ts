@@ -4,15 +4,15 @@
 
 import { platform } from "../../../platform/platform.js";
 import { PROCESS_TERMINATE, type Win32 } from "../../../platform/win32.js";
-import { SWITCHES } from "../../cvn-gateway/process-state.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
+import { type CVNGateway, SWITCHES } from "../../cvn-gateway/index.js";
 import { gameState } from "../core/game-state.js";
 import { _cvnLog, noteFail, noteFailUnlessGone } from "../core/log.js";
 import { kernel32 } from "../core/win32-bind.js";
-import { gameSeams } from "../game/game-seams.js";
+import { gameSeams, type HeldDescription, type Progress } from "../game/game-seams.js";
 import { _cvnListWar3PidsSync } from "../game/war3-list.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { _cvnBroadcastToAll, MSG, sendToMain } from "../windows/window-messages.js";
-import { _cvnHoldStore } from "./hold-store.js";
 import { _cvnPushHoldState } from "./hold-supervision.js";
 
 export const AUTO_RECONNECT_GAP_MS = 60000;
@@ -114,6 +114,19 @@ async function prefetch(reseat: boolean): Promise<void> {
   );
   _cvnLog(
     `[crash-hold] pre-fetch ${ok ? "succeeded - war3 will launch into a ready gateway" : "failed - falling back to fetching after REQJOIN"}`,
+  );
+}
+
+/** The history of the held game fetched before the relaunch; the described hold becomes the record a rebuild without a live session is made from. */
+export function prefetchHeld(gw: CVNGateway, held: HeldDescription, progress: Progress): Promise<boolean> {
+  gw._rsRecord = held;
+  return gw.prefetchHistory(
+    held.remoteIP,
+    held.reconnectPort,
+    held.pid,
+    held.reconnectKey,
+    progress,
+    held.joinTape.length > 0 ? held.joinTape : null,
   );
 }
 

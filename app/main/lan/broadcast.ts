@@ -2,11 +2,11 @@
 // loopback address, and withdrawn with DECREATEGAME when its listing must go.
 import dgram from "node:dgram";
 import { platform } from "../../../platform/platform.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { gameState, sameId } from "../core/game-state.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import type { CvnRoute, MapStat } from "../core/route.js";
-import { _cvnHoldStore } from "../hold/hold-store.js";
 import { pick } from "../search/lan-focus.js";
 import { lanAdvertName } from "./lan-name.js";
 

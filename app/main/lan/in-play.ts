@@ -1,6 +1,6 @@
 // Whether the player is in play: updates do not install in the middle of a game or a search.
 import { platform } from "../../../platform/platform.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { gameState } from "../core/game-state.js";
 import { noteFail } from "../core/log.js";
 import { busyOf } from "../search/war3-busy.js";

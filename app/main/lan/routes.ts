@@ -1,11 +1,11 @@
 // The route table: the lobby's live games list turned into routes that the LAN advertiser
 // announces and the gateway's route lookup answers from.
 import { platform } from "../../../platform/platform.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
 import { components } from "../core/components.js";
 import { gameState, sameId } from "../core/game-state.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import type { CvnRoute, MapStat, RouteSnapshot } from "../core/route.js";
-import { _cvnHoldStore } from "../hold/hold-store.js";
 import { _CVN_DLL_PORT, _cvn_decreate, _cvnEnsureBroadcast, currentGateway, sendLan } from "./broadcast.js";
 
 export const _CVN_DROP_GRACE = 2;

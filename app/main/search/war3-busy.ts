@@ -1,6 +1,6 @@
 // The game-busy answer: whether the player is in a running game or in a crash hold, read from the
 // gateway's current session.
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { K } from "../pages/page-kinds.js";
 import type { PageRequests, RegisterResult } from "../pages/page-requests.js";
 

@@ -2,7 +2,7 @@
 // requests on the process's platform, beside the window unit's own.
 import { platform } from "../../../platform/platform.js";
 import type { ShellWin } from "../../../platform/shell.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { gameState } from "../core/game-state.js";
 import { forceShutdown } from "../core/gate.js";
 import { _cvnLog, noteFail } from "../core/log.js";

@@ -4,7 +4,8 @@
 import type { TimerHandle } from "../../../platform/clock.js";
 import type { Platform } from "../../../platform/platform.js";
 import type { CrashHoldStore } from "../../crash-hold-store.js";
-import type { CVNGateway } from "../../cvn-gateway/gateway.js";
+import { _cvnHoldStore } from "../../crash-hold-store.js";
+import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { type Components, loadComponents, loadReleaseGuard } from "../core/components.js";
 import { type GameState, gameState } from "../core/game-state.js";
 import {
@@ -16,24 +17,21 @@ import {
   noteFailUnlessGone,
   ulog,
 } from "../core/log.js";
-import { ownPage } from "../core/paths.js";
 import { resourcesFolder } from "../core/resources.js";
 import { platformHosts } from "../core/settings.js";
 import * as entryRoute from "../entry/index.js";
+import { type GameSeams, useGameSeams } from "../game/game-seams.js";
 import { videoRes } from "../game/video-res.js";
 import { readWar3FolderMemo } from "../game/war3-folder-memo.js";
 import { _cvnStartGateway, _cvnStopGateway } from "../hold/gateway.js";
-import { _cvnHoldStore } from "../hold/hold-store.js";
 import { _cvnPushHoldState, holdStepAtQuit, startHoldTick } from "../hold/hold-supervision.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { _apiJson } from "../net/api.js";
 import { connectPageBridge } from "../pages/page-bridge.js";
 import { type PageRequests, pageRequests } from "../pages/page-requests.js";
-import { pageSecurity } from "../pages/page-security.js";
 import { unblockFolder } from "../prereqs/unblock.js";
 import { applyAutoStart } from "../settings/auto-start.js";
 import { localAppDataOf, PURGE_AFTER_MS, purgeUpdaterCache } from "../updates/updater-cache.js";
-import { registerWindowRequests, windowUnit } from "../windows/window.js";
 import { _cvnBroadcastToAll } from "../windows/window-messages.js";
 import { Compat, type Compat as CompatUnit } from "./compat.js";
 import { installFailureHandlers } from "./failure-handlers.js";
@@ -41,7 +39,6 @@ import { register as registerGameRequests } from "./game-requests.js";
 import { Heartbeat } from "./heartbeat.js";
 import { type LocalPorts, useLocalPorts } from "./local-ports.js";
 import { _cvnWatchNetFaults } from "./net-watch.js";
-import { registerPageWindowRequests } from "./page-window-requests.js";
 import { endWithProcess } from "./process-end.js";
 import { type QuitSteps, runQuitSteps } from "./quit-order.js";
 import { onSecondInstance } from "./second-instance.js";
@@ -66,12 +63,18 @@ export interface WindowSeam {
 }
 
 /**
- * The units start-up wires in. Each is optional: a step whose unit is not given does nothing,
- * so a unit built later plugs into its step.
+ * The units start-up wires in (the real ones are made in units.ts). Each is optional: a step
+ * whose unit is not given does nothing, so a unit built later plugs into its step.
  */
 export interface LauncherUnits {
-  /** Made at step 6; the launcher's window unit by default. */
+  /** Made at step 6. */
   windows?: () => WindowSeam;
+  /** The window unit's page requests, registered before the gate's. */
+  windowRequests?: (requests: PageRequests) => void;
+  /** The real units behind the game seams, installed at start and taken back at the stop. */
+  seams?: Partial<GameSeams>;
+  /** Makes the process watch with its options. */
+  watch?: () => void;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
   /** The page-request registrars after the built-in ones, in the order of step 17. */
@@ -160,6 +163,7 @@ export async function startLauncher(
     return null;
   }
   const restorePorts = useLocalPorts(opts);
+  const restoreSeams = units.seams ? useGameSeams(units.seams) : () => undefined;
   installLogFlush(p);
   await loadReleaseGuard();
   const parts = await loadComponents();
@@ -191,9 +195,10 @@ export async function startLauncher(
   });
   guard(() => compat.load());
   guard(() => p.windows.onEngineProcessGone((g) => compat.onEngineProcessGone(g)));
+  guard(() => units.watch?.());
   let windows: WindowSeam | null = null;
   guard(() => {
-    windows = units.windows ? units.windows() : windowUnit();
+    windows = units.windows?.() ?? null;
   });
   const createWindow = () => (windows as WindowSeam | null)?.createWindow();
   guard(() =>
@@ -246,10 +251,7 @@ export async function startLauncher(
   guard(giveBackResolution);
   const requests = pageRequests();
   guard(() => {
-    if (!units.windows) {
-      registerWindowRequests(requests, windowUnit());
-      registerPageWindowRequests(requests, windowUnit());
-    }
+    units.windowRequests?.(requests);
     parts.gate.register(requests);
     registerGameRequests(requests, {
       broadcastToAll: _cvnBroadcastToAll,
@@ -274,14 +276,7 @@ export async function startLauncher(
     .catch((err: unknown) => noteFail("main.top#engine", err))
     .then(() => p.shell.whenReady())
     .then(() => readySteps());
-  const security =
-    units.pageSecurity ??
-    pageSecurity(p.pageGuards, {
-      webHost: platformHosts().webHost,
-      isOwnPage: (u) => ownPage(u) !== "",
-      log: _cvnLog,
-      noteFail,
-    });
+  const security = units.pageSecurity;
   const readySteps = async () => {
     guard(() => _cvnHoldStore().adoptOrphan());
     guard(() =>
@@ -295,19 +290,19 @@ export async function startLauncher(
     );
     guard(() => {
       try {
-        security.framePolicy();
+        security?.framePolicy();
       } catch (err) {
         _cvnLog(`[frame-policy] not installed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
     guard(() => {
       try {
-        security.downloadGuard();
+        security?.downloadGuard();
       } catch (err) {
         _cvnLog(`[download] handler not installed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
-    guard(() => security.permissions());
+    guard(() => security?.permissions());
     guard(() => {
       const folder = readWar3FolderMemo(p.shell.paths.userData);
       if (folder) state.lastWar3Folder = folder;
@@ -395,6 +390,7 @@ export async function startLauncher(
     stop: () => {
       stopTimers();
       endWithProcess(p, state);
+      restoreSeams();
       restorePorts();
     },
   };

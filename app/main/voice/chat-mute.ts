@@ -1,6 +1,6 @@
 // Mute commands typed in the game's chat ("!mute 3", "!unmute 3"); the voice chat follows.
-import type { ChatWatchSession } from "../../cvn-gateway/types.js";
-import { readChatToHost } from "../../cvn-gateway/w3gs.js";
+import type { ChatWatchSession } from "../../cvn-gateway/index.js";
+import { readChatToHost } from "../../cvn-gateway/index.js";
 
 const COMMAND = /^ *!(un)?mute +(\d{1,2}) *$/i;
 

@@ -4,9 +4,11 @@
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
 import { components } from "../core/components.js";
+import { imageOf } from "../core/image-name.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import { runSysTool } from "../core/tool-run.js";
-import { imageOf, type Log } from "../game/war3-close.js";
+
+type Log = (line: string) => void;
 
 export const PC_CRASH = ["crashed", "abnormal-exit", "oom", "launch-failed", "integrity-failure"];
 export const PC_MAX_READS = 10;

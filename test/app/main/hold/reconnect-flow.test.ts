@@ -2,15 +2,16 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { _cvnHoldStore } from "../../../../app/crash-hold-store.js";
 import type { HoldRecord } from "../../../../app/cvn-gateway/types.js";
 import { loadComponents } from "../../../../app/main/core/components.js";
 import { gameState } from "../../../../app/main/core/game-state.js";
 import { APP_ROOT } from "../../../../app/main/core/paths.js";
-import { seamCalls } from "../../../../app/main/game/game-seams.js";
+import { seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js";
 import { gatewayCallbacks } from "../../../../app/main/hold/gateway.js";
-import { _cvnHoldStore } from "../../../../app/main/hold/hold-store.js";
 import { _cvnReconnect, endProcess } from "../../../../app/main/hold/reconnect-flow.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
+import { realGameSeams } from "../../../../app/main/start/units.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { LobbyPage } from "../../../../testbed/lobby-page.js";
@@ -20,6 +21,8 @@ import { captureLog } from "../log-capture.js";
 
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock }));
+// the launch and the prefetch are the real ones, as start-up installs them
+after(useGameSeams(realGameSeams()));
 await loadComponents();
 after(() => sim.dispose());
 

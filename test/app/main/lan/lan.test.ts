@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, describe, type TestContext, test } from "node:test";
+import { _cvnHoldStore } from "../../../../app/crash-hold-store.js";
 import { CVNGateway } from "../../../../app/cvn-gateway/index.js";
 import { gameState } from "../../../../app/main/core/game-state.js";
-import { _cvnHoldStore } from "../../../../app/main/hold/hold-store.js";
 import {
   _cvn_enc,
   _cvn_gameinfo,

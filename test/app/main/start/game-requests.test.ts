@@ -11,6 +11,7 @@ import { seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js
 import { bridgeAllowLists } from "../../../../app/main/pages/page-kinds.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import { register } from "../../../../app/main/start/game-requests.js";
+import { realGameSeams } from "../../../../app/main/start/units.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { LobbyPage } from "../../../../testbed/lobby-page.js";
@@ -20,6 +21,8 @@ import { captureLog } from "../log-capture.js";
 
 const clock = new ManualClock();
 const sim = usePlatform(createSimPlatform({ clock }));
+// the launch and the prefetch are the real ones, as start-up installs them
+after(useGameSeams(realGameSeams()));
 await loadComponents();
 after(() => sim.dispose());
 
