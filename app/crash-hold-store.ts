@@ -3,12 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../platform/platform.js";
-import type { HoldRecord } from "./cvn-gateway/index.js";
+import type { HoldRecord, HoldRouteFields } from "./cvn-gateway/index.js";
 import { type CommitOps, commitJSON, FILE_OPS } from "./main/core/commit-json.js";
 import { components } from "./main/core/components.js";
 import type { HoldLiveness } from "./main/core/game-state.js";
 import { _cvnLog } from "./main/core/log.js";
-import type { MapStat } from "./main/core/route.js";
 import { runSysTool } from "./main/core/tool-run.js";
 
 export const HOLD_SCHEMA = 3;
@@ -31,28 +30,19 @@ export function HOLD_BOOT_ID(): string {
   return bootId;
 }
 
-export interface FileRecord {
+/** What the stored record keeps of the gateway's hold record as it is. */
+type Carried = HoldRouteFields &
+  Pick<HoldRecord, "gameName" | "pid" | "reconnectKey" | "reconnectPort" | "gamePort" | "remoteIP">;
+
+export interface FileRecord extends Carried {
   schema: number;
   gameId: number;
-  rawGameId: string | number | null;
-  gameName: string;
   mysqlGameId: number;
-  pid: number;
-  reconnectKey: number;
-  reconnectPort: number;
-  gamePort: number;
-  remoteIP: string;
   totalFromRemote: number;
   joinTape: string[];
   gpsInit: string | null;
   crashed: boolean;
   lastSeenAt: number;
-  hc: number | null;
-  dllHc: number | null;
-  localPort: number;
-  maxPlayers: number;
-  playerCount: number;
-  mapStat: MapStat | null;
   startedAt: number;
   budgetSec: number | null;
   deadline: number;
@@ -71,27 +61,13 @@ export type HoldDescription =
   | { holding: false; dead?: undefined; inGame?: undefined }
   | { holding: false; dead: true; reason: string; gameName: string; mysqlGameId: number }
   | { holding: false; inGame: true; gameName: string; rawGameId: string | number | null; mysqlGameId: number }
-  | {
-      holding: true;
-      gameId: number;
-      rawGameId: string | number | null;
-      gameName: string;
-      mysqlGameId: number;
-      secondsLeft: number;
-      remoteIP: string;
-      reconnectPort: number;
-      gamePort: number;
-      reconnectKey: number;
-      pid: number;
-      hc: number | null;
-      dllHc: number | null;
-      localPort: number;
-      maxPlayers: number;
-      playerCount: number;
-      mapStat: MapStat | null;
-      gpsInit: Buffer | null;
-      joinTape: Buffer[];
-    };
+  | (Carried &
+      Pick<HoldRecord, "gpsInit" | "joinTape"> & {
+        holding: true;
+        gameId: number;
+        mysqlGameId: number;
+        secondsLeft: number;
+      });
 
 export type SaveInput = Partial<HoldRecord> & { mysqlGameId?: number; lastSeenAt?: number };
 

@@ -31,20 +31,19 @@ export interface MapStat {
   gametype?: number;
 }
 
-/** A game host's route as the gateway uses it: where to connect, and what the hold record carries. */
-export interface Route {
-  host?: string;
-  port?: number;
-  rawGameId?: string | number | null;
-  gameId?: number;
-  name?: string;
-  hc?: number | null;
-  dllHc?: number | null;
-  localPort?: number;
-  maxPlayers?: number;
-  playerCount?: number;
-  mapStat?: MapStat | null;
+/** The route's fields a hold record carries: one shape for the gateway's record, the stored one and the route table's. */
+export interface HoldRouteFields {
+  rawGameId: string | number | null;
+  hc: number | null;
+  dllHc: number | null;
+  localPort: number;
+  maxPlayers: number;
+  playerCount: number;
+  mapStat: MapStat | null;
 }
+
+/** A game host's route as the gateway uses it: where to connect, and what the hold record carries. */
+export type Route = Partial<HoldRouteFields & { host: string; port: number; gameId: number; name: string }>;
 
 /** Watches the game's chat for the voice chat's mute commands. */
 export type ChatWatch = (session: ChatWatchSession, frame: { raw: Buffer }) => void;
@@ -55,9 +54,8 @@ export interface ChatWatchSession {
   gw: { callbacks: GatewayCallbacks; call(name: "onChatMute", slot: number, on: boolean): void };
 }
 
-export interface HoldRecord {
+export interface HoldRecord extends HoldRouteFields {
   gameId: number | null;
-  rawGameId: string | number | null;
   gameName: string;
   pid: number;
   reconnectKey: number;
@@ -69,12 +67,6 @@ export interface HoldRecord {
   reconnectBudgetSec: number | null;
   gpsInit: Buffer | null;
   crashed: boolean;
-  hc: number | null;
-  dllHc: number | null;
-  localPort: number;
-  maxPlayers: number;
-  playerCount: number;
-  mapStat: MapStat | null;
 }
 
 /** What a rebuild from the stored hold record reads of it. */

@@ -1,6 +1,6 @@
 // The route of one joinable game and the lobby's description of its map.
 
-import type { MapStat } from "../../cvn-gateway/index.js";
+import type { MapStat, Route } from "../../cvn-gateway/index.js";
 
 export type { MapStat };
 
@@ -24,16 +24,4 @@ export interface CvnRoute {
 }
 
 /** What the route lookup hands the gateway, and what the hold record copies. */
-export interface RouteSnapshot {
-  host: string;
-  port: number;
-  rawGameId: string | number | null;
-  gameId: number;
-  name: string;
-  hc: number | null;
-  dllHc: number | null;
-  localPort: number;
-  maxPlayers: number;
-  playerCount: number;
-  mapStat: MapStat | null;
-}
+export type RouteSnapshot = Required<Route>;
