@@ -2,6 +2,9 @@
 // size, so its own resolution is set to it, and the player's own is kept in a memo until it is
 // written back. The memo goes only once the write-back worked, and a resolution that could not
 // be read is never taken for "none set": then nothing is borrowed and the game stays windowed.
+// A borrow and a give-back run one after the other: a launch that meets the exit of the game it
+// replaces would otherwise read the borrowed size, lose the memo to the give-back and then keep
+// the borrowed size as the player's own.
 import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../../../platform/platform.js";
@@ -50,6 +53,10 @@ export class VideoRes {
   private readonly primary: NonNullable<VideoResOptions["primary"]>;
   private readonly log: (line: string) => void;
   private readonly say: (line: string) => void;
+  /** The borrow or give-back under way; the next one starts after it. */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** What this process set the game to, and the memo that stood for the player's own then. */
+  private lent: { res: Res; own: Memo } | null = null;
 
   constructor(opts: VideoResOptions = {}) {
     this.memoPath = opts.memoPath ?? videoResMemoPath;
@@ -136,8 +143,30 @@ export class VideoRes {
     }
   }
 
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(fn);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
   /** Sets the game's resolution to the desktop's; true when the game will render at that size. */
-  async _cvnBorrowDesktopRes(): Promise<boolean> {
+  _cvnBorrowDesktopRes(): Promise<boolean> {
+    return this.inTurn(() => this.borrow());
+  }
+
+  /** Writes back the resolution from before the first borrow; the memo stays until that worked. */
+  _cvnReturnVideoRes(): Promise<void> {
+    return this.inTurn(() => this.giveBack());
+  }
+
+  /** The player's own for a reading: never a size this process set, but what it lent against. */
+  private ownOf(res: Res | null): Memo {
+    const lent = this.lent;
+    if (lent && res && sameRes(res, lent.res)) return lent.own;
+    return res ?? { none: true };
+  }
+
+  private async borrow(): Promise<boolean> {
     try {
       const desk = this._cvnDesktopPixels();
       if (!desk) return false;
@@ -148,26 +177,32 @@ export class VideoRes {
         );
         return false;
       }
-      if (this.readMemo() === null) {
-        const memo: Memo = now.res ?? { none: true };
+      const kept = this.readMemo();
+      const own = kept === null || kept === "unreadable" ? this.ownOf(now.res) : kept;
+      if (kept === null) {
         try {
-          fs.writeFileSync(this.memoPath(), JSON.stringify(memo));
+          fs.writeFileSync(this.memoPath(), JSON.stringify(own));
         } catch (err) {
           // without the memo the player's own resolution could never be given back
           noteFail("war3.borrowMemo", err);
           return false;
         }
       }
-      if (now.res && now.res.w === desk.w && now.res.h === desk.h) return true;
-      return await this._cvnWriteVideoRes(desk.w, desk.h);
+      const target = { w: desk.w, h: desk.h };
+      if (now.res && sameRes(now.res, target)) {
+        this.lent = { res: target, own };
+        return true;
+      }
+      const written = await this._cvnWriteVideoRes(desk.w, desk.h);
+      if (written) this.lent = { res: target, own };
+      return written;
     } catch (err) {
       noteFail("war3.borrow", err);
       return false;
     }
   }
 
-  /** Writes back the resolution from before the first borrow; the memo stays until that worked. */
-  async _cvnReturnVideoRes(): Promise<void> {
+  private async giveBack(): Promise<void> {
     try {
       const memo = this.readMemo();
       if (memo === null) return;
@@ -179,6 +214,7 @@ export class VideoRes {
           return;
         }
         this.log(`[borderless] restored war3 resolution to ${memo.w}x${memo.h}`);
+        this.lent = null;
       }
       fs.rmSync(this.memoPath(), { force: true });
     } catch (err) {
@@ -186,6 +222,8 @@ export class VideoRes {
     }
   }
 }
+
+const sameRes = (a: Res, b: Res) => a.w === b.w && a.h === b.h;
 
 let shared: VideoRes | null = null;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, afterEach, describe, test } from "node:test";
+import { after, afterEach, describe, type TestContext, test } from "node:test";
 import { loadComponents } from "../../../../app/main/core/components.js";
 import { VIDEO_KEY, VideoRes } from "../../../../app/main/game/video-res.js";
 import { usePlatform } from "../../../../platform/platform.js";
@@ -50,6 +50,35 @@ function unit(
   });
 }
 
+/**
+ * Runs the tools one at a time in the order they are asked, and hands a query's answer over
+ * only once no write is under way: a borrow that meets a give-back reads before it and goes on
+ * after it, the order that lost the player's own resolution.
+ */
+function queriesAnswerLast(t: TestContext): void {
+  const inner = sim.tools;
+  let queue: Promise<unknown> = Promise.resolve();
+  let writes = 0;
+  sim.tools = {
+    ...inner,
+    run(file, args, opts) {
+      const write = args[0] === "add";
+      if (write) writes++;
+      const ran = queue.then(() => inner.run(file, args, opts));
+      queue = ran.catch(() => undefined);
+      if (write) return ran.finally(() => writes--);
+      return ran.then(async (r) => {
+        do await new Promise((go) => setImmediate(go));
+        while (writes > 0);
+        return r;
+      });
+    },
+  };
+  t.after(() => {
+    sim.tools = inner;
+  });
+}
+
 afterEach(() => {
   tools.reset();
   fs.rmSync(memo, { force: true });
@@ -78,6 +107,30 @@ describe("the borrowed desktop resolution", () => {
     assert.equal(await v._cvnBorrowDesktopRes(), true);
     await v._cvnReturnVideoRes();
     assert.deepEqual(res(), { w: 800, h: 600 });
+  });
+
+  test("a launch's borrow that meets the give-back of the game it ended keeps the player's own", async (t) => {
+    // the game before was borrowed for: the player's 800x600 is in the memo
+    setRes({ w: 800, h: 600 });
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    queriesAnswerLast(t);
+    const [borrowed] = await Promise.all([v._cvnBorrowDesktopRes(), v._cvnReturnVideoRes()]);
+    assert.equal(borrowed, true);
+    // whatever the order was, the next give-back leaves the player's own
+    await v._cvnReturnVideoRes();
+    assert.deepEqual(res(), { w: 800, h: 600 });
+    assert.equal(fs.existsSync(memo), false);
+  });
+
+  test("a borrow after a give-back of none set never takes the desktop's size for the player's own", async () => {
+    const v = unit();
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    await v._cvnReturnVideoRes();
+    // nothing was set before: the desktop's size stays, and is still not the player's
+    assert.deepEqual(res(), { w: 1920, h: 1080 });
+    assert.equal(await v._cvnBorrowDesktopRes(), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(memo, "utf8")), { none: true });
   });
 
   test("a game with no resolution set: the memo says none and nothing is written back", async () => {
