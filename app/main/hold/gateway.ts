@@ -117,6 +117,14 @@ export function _cvnStartGateway(expectedName?: string | null): boolean {
     gs._cvnNodeGateway = gw;
     void gw.listening().then((up) => {
       if (up) _cvnDiagLog(`[gateway] started on 127.0.0.1:${gw.listenPort}`);
+      // a listener that gave up is no gateway: forgotten, the next credentials start a new one
+      else if (gs._cvnNodeGateway === gw) {
+        gs._cvnNodeGateway = null;
+        gw.stop();
+        platform().console.error(
+          `[gateway] could not listen on 127.0.0.1:${gw.listenPort} - gave up; the next game credentials start a new gateway`,
+        );
+      }
     });
     return true;
   } catch (err) {

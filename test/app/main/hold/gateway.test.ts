@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import net from "node:net";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -16,6 +17,7 @@ import {
 } from "../../../../app/main/hold/gateway.js";
 import { currentGateway } from "../../../../app/main/lan/broadcast.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
+import { scaledClock } from "../../../../platform/clock.js";
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { LobbyPage } from "../../../../testbed/lobby-page.js";
@@ -80,6 +82,31 @@ describe("creating and stopping the gateway", () => {
     _cvnStopGateway();
     assert.equal(currentGateway(), null);
     assert.equal(gw.server, null);
+  });
+
+  test("a gateway whose port stays taken is forgotten once it gives up; the next credentials start another", async (t) => {
+    const blocker = net.createServer();
+    await new Promise<void>((go) => blocker.listen(0, "127.0.0.1", go));
+    t.after(() => blocker.close());
+    const port = (blocker.address() as net.AddressInfo).port;
+    // its retries a second apart pass in moments
+    const clock = scaledClock(1000);
+    t.after(configureGateway({ listenPort: port, create: (o) => new CVNGateway({ ...o, clock }) }));
+    t.after(_cvnStopGateway);
+    sim.consoleErrors.length = 0;
+    assert.equal(_cvnStartGateway("Player_1"), true);
+    const first = currentGateway();
+    assert.equal(await first?.listening(), false);
+    assert.equal(currentGateway(), null, "the dead gateway is not kept");
+    assert.equal(first?.server, null);
+    assert.deepEqual(sim.consoleErrors, [
+      `[gateway] could not listen on 127.0.0.1:${port} - gave up; the next game credentials start a new gateway`,
+    ]);
+    await new Promise((go) => blocker.close(go));
+    assert.equal(_cvnStartGateway("Player_1"), true);
+    const second = currentGateway();
+    assert.notEqual(second, first);
+    assert.equal(await second?.listening(), true);
   });
 
   test("a gateway that cannot be made leaves none and says so on the console", (t) => {
