@@ -618,7 +618,22 @@ export class Launcher {
       .start(exe, args, { cwd: folder, env, stdout: "discard", windowsHide: hidden });
     this.childErrors(child, this.o.mainWindow() ?? null);
     const pid = child.pid;
-    if (pid === undefined) return { ok: false, reason: "start-error" };
+    if (pid === undefined) {
+      // no game will report: the banner and the status watch end here, and RECONNECT may be pressed again
+      child.onStartError((err) =>
+        this.guard("launch.childStartError", () => {
+          gs._lastReconnectAt = 0;
+          this.failBanner(
+            `Warcraft III could not be started (${err.message}). Your slot is still held - you can try again.`,
+          );
+          this.o.log(
+            `[catch-up] failed: war3 could not be started (${err.message}) - releasing the banner so the player can retry instead of watching a disabled button.`,
+          );
+          gs._cvnLastCatchupPhase = null;
+        }),
+      );
+      return { ok: false, reason: "start-error" };
+    }
     this.o.log(`[crash-hold] war3 spawned as child pid ${pid}`);
     const gw = this.o.gateway();
     this.guard("launch.expect", () => gw?.expectReconnectWar3(pid));
@@ -628,10 +643,7 @@ export class Launcher {
         this.o.gateway()?.clearReconnectWar3(pid);
         const phase = gs._cvnLastCatchupPhase;
         if (phase !== "failed" && phase !== "done") {
-          const st: CatchupStatus = { phase: "failed", detail: NOT_RESTORED, cur: 0, total: 0 };
-          // the game that would report is gone: the failure shown here ends the watch, as one read would
-          this.o.statusWatch().stop();
-          this.o.statusWatch().show(st);
+          this.failBanner(NOT_RESTORED);
           this.o.log(
             `[catch-up] failed: war3 exited before any terminal phase (last was "${phase ?? "none"}") - releasing the banner so the player can retry instead of watching a disabled button.`,
           );
@@ -641,6 +653,13 @@ export class Launcher {
     );
     this.guard("launch.adoptChild", () => this.o.watch()._cvnAdoptWar3Pid(pid));
     return { ok: true, pid };
+  }
+
+  /** The game that would report is gone: the failure shown here ends the watch, as one read would. */
+  private failBanner(detail: string): void {
+    const st: CatchupStatus = { phase: "failed", detail, cur: 0, total: 0 };
+    this.o.statusWatch().stop();
+    this.o.statusWatch().show(st);
   }
 }
 

@@ -17,9 +17,10 @@ import {
 import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { regGet } from "../../../../platform/sim/registry.js";
-import type { ToolChild, ToolStartOptions } from "../../../../platform/tools.js";
+import type { ToolChild, ToolStarter, ToolStartOptions } from "../../../../platform/tools.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
 import { installStandIns } from "../../../../testbed/tools.js";
+import { until } from "../../../../testbed/wait.js";
 
 const sim = usePlatform(createSimPlatform());
 await loadComponents();
@@ -75,7 +76,13 @@ const okPrereqs = (): Prerequisites => ({
 });
 
 function rig(
-  o: { prerequisites?: Partial<Prerequisites>; hold?: HoldDescription; env?: NodeJS.ProcessEnv } = {},
+  o: {
+    prerequisites?: Partial<Prerequisites>;
+    hold?: HoldDescription;
+    env?: NodeJS.ProcessEnv;
+    /** Real children instead of the recorded ones. */
+    tools?: ToolStarter;
+  } = {},
 ) {
   const clock = new ManualClock();
   const lines: string[] = [];
@@ -90,13 +97,14 @@ function rig(
   const win: LaunchWindow = { isDestroyed: () => false, page: { send: (k, p) => sent.push([k, p]) } };
   const launcher = new Launcher({
     clock: () => clock,
-    tools: () => ({
-      start: (file, args, opts) => {
-        const child = new FakeChild(40000 + started.length);
-        started.push({ file, args, opts, child });
-        return child;
+    tools: () =>
+      o.tools ?? {
+        start: (file, args, opts) => {
+          const child = new FakeChild(40000 + started.length);
+          started.push({ file, args, opts, child });
+          return child;
+        },
       },
-    }),
     prerequisites: { ...okPrereqs(), ...o.prerequisites },
     watch: () => ({
       _cvnAdoptWar3Pid: (pid) => void adopted.push(pid),
@@ -547,6 +555,28 @@ describe("what the game is started with", () => {
       ),
     );
     assert.equal(gameState()._cvnLastCatchupPhase, null);
+  });
+
+  test("reconnect mode: a war3.exe that will not start fails the banner, ends the status watch and frees RECONNECT", async (t) => {
+    // a game folder whose war3.exe may not be run: the start fails with EACCES
+    const denied = path.join(sim.shell.paths.userData, "C", "Games", "Denied");
+    fs.mkdirSync(denied, { recursive: true });
+    fs.writeFileSync(path.join(denied, "war3.exe"), "not runnable", { mode: 0o644 });
+    t.after(() => fs.rmSync(denied, { recursive: true, force: true }));
+    const r = rig({ tools: sim.tools });
+    assert.deepEqual(await r.launch(denied, "reconnect"), { ok: false, reason: "start-error" });
+    await until(() => r.status.length >= 3, "the failed banner");
+    assert.deepEqual(r.status.slice(0, 2), [denied, "stopped"]);
+    const failed = r.status[2] as { phase: string; detail: string };
+    assert.equal(failed.phase, "failed");
+    assert.match(
+      failed.detail,
+      /^Warcraft III could not be started \(.*EACCES.*\)\. Your slot is still held/,
+    );
+    assert.match(String(errors(r.sent)[0]), /EACCES/);
+    assert.ok(r.lines.some((l) => l.startsWith("[catch-up] failed: war3 could not be started")));
+    assert.equal(gameState()._lastReconnectAt, 0, "RECONNECT can be pressed again at once");
+    assert.deepEqual(r.adopted, []);
   });
 
   test("reconnect mode: an exit after the rebuild finished says nothing more", async () => {
