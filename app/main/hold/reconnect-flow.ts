@@ -10,7 +10,7 @@ import { gameState } from "../core/game-state.js";
 import { _cvnLog, noteFail, noteFailUnlessGone } from "../core/log.js";
 import { kernel32 } from "../core/win32-bind.js";
 import { gameSeams, type HeldDescription, type Progress } from "../game/game-seams.js";
-import { _cvnListWar3PidsSync } from "../game/war3-list.js";
+import { listWar3Pids } from "../game/war3-list.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { _cvnBroadcastToAll, MSG, sendToMain } from "../windows/window-messages.js";
 import { _cvnPushHoldState } from "./hold-supervision.js";
@@ -39,24 +39,26 @@ export function endProcess(pid: number, win32: Win32 = platform().win32): void {
 }
 
 export interface ReconnectOptions {
-  listWar3Pids?: () => number[] | null;
+  /** The game's pids: the native listing, else the task list tool, without blocking. */
+  listWar3Pids?: () => number[] | null | Promise<number[]>;
   endProcess?: (pid: number) => void;
   reseat?: boolean;
 }
 
 /** The RECONNECT flow; resolves once every window has been told to relaunch (or the hold is gone). */
-export function _cvnReconnect(o: ReconnectOptions = {}): Promise<void> {
+export async function _cvnReconnect(o: ReconnectOptions = {}): Promise<void> {
   const gs = gameState();
   const store = _cvnHoldStore();
   const live = store.isLive(gs._cvnHoldLiveness);
   if (!live.live) {
     _cvnLog(`[crash-hold] reconnect requested but the hold is gone: ${live.reason}`);
     _cvnPushHoldState();
-    return Promise.resolve();
+    return;
   }
   let pids: number[] = [];
   try {
-    pids = (o.listWar3Pids ?? _cvnListWar3PidsSync)() ?? [];
+    // without a native snapshot the task list still names the dead game
+    pids = (await (o.listWar3Pids ?? listWar3Pids)()) ?? [];
   } catch (err) {
     noteFail("reconnect.list", err);
   }

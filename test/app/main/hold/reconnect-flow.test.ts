@@ -16,6 +16,7 @@ import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { LobbyPage } from "../../../../testbed/lobby-page.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
+import { installStandIns } from "../../../../testbed/tools.js";
 import { War3Proc } from "../../../../testbed/war3-proc.js";
 import { captureLog } from "../log-capture.js";
 
@@ -24,6 +25,7 @@ const sim = usePlatform(createSimPlatform({ clock }));
 // the launch and the prefetch are the real ones, as start-up installs them
 after(useGameSeams(realGameSeams()));
 await loadComponents();
+const tools = installStandIns(sim);
 after(() => sim.dispose());
 
 const logText = captureLog();
@@ -193,6 +195,20 @@ describe("RECONNECT", () => {
     assert.equal(code, 1);
     assert.doesNotMatch(logSince(mark), /reconnect\.end/);
     assert.throws(() => endProcess(game.pid), /gone/);
+  });
+
+  test("without a native process snapshot the task list names the game to end", async (t) => {
+    lobby();
+    held();
+    const game = await War3Proc.start(sim.desktop);
+    t.after(() => game.stop());
+    sim.desktop.fail.snapshot = true;
+    t.after(() => {
+      sim.desktop.fail.snapshot = false;
+    });
+    await _cvnReconnect({ reseat: false });
+    assert.deepEqual(tools.calls("tasklist.exe"), [["/NH", "/FO", "CSV"]]);
+    assert.equal(await game.exited, 1);
   });
 });
 
