@@ -105,19 +105,21 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
       });
     });
   }
+  const childRequests = new ChildRequests({
+    children,
+    state,
+    displays: p.windows.displays,
+    pointer,
+    openPlatform: () => platformWin._openPlatform(),
+    siteUrl: `https://${platformHosts().webHost}/`,
+    log: _cvnLog,
+  });
+  unit.serveChildren((name) => childRequests.openChild(name));
   const results = [
     ...new LinkRequests({ browser: p.browser, log: _cvnLog }).register(requests),
     ...new FilePickers(p.pickers).register(requests),
     ...new ClosingRequests({ state, forceShutdown, log: _cvnLog, noteFail }).register(requests),
-    ...new ChildRequests({
-      children,
-      state,
-      displays: p.windows.displays,
-      pointer,
-      openPlatform: () => platformWin._openPlatform(),
-      siteUrl: `https://${platformHosts().webHost}/`,
-      log: _cvnLog,
-    }).register(requests),
+    ...childRequests.register(requests),
     ...new PageRelays({
       lobby: () => unit._cvnMainWin(),
       child: (name) => children.get(name),

@@ -59,7 +59,7 @@ export interface WindowSeam {
   /** The first quit step: from here child windows close for real. */
   markQuitting(): void;
   /** Opens a child window by name ("shop"). */
-  openChild?(name: string): void;
+  openChild(name: string): void;
 }
 
 /**
@@ -344,7 +344,7 @@ export async function startLauncher(
     guard(() => {
       try {
         const ok = p.shortcuts.register(SHOP_SHORTCUT, () =>
-          (windows as WindowSeam | null)?.openChild?.("shop"),
+          (windows as WindowSeam | null)?.openChild("shop"),
         );
         if (!ok) p.console.log(`[CVN_SHOP_SHORTCUT] ${SHOP_SHORTCUT} could not be registered`);
       } catch (err) {

@@ -84,6 +84,8 @@ export class WindowUnit {
   private quitting = false;
   private readonly marks = new WeakMap<ShellWin, CloseMarks>();
   private readonly lockedDown: Array<(win: ShellWin) => void> = [];
+  /** Opens a child window by name, once the child windows are made. */
+  private openChildBy: ((name: string) => void) | null = null;
 
   constructor(private readonly d: WindowUnitDeps) {
     d.onQuitting(() => {
@@ -107,6 +109,16 @@ export class WindowUnit {
 
   markQuitting(): void {
     this.quitting = true;
+  }
+
+  /** The child windows' opener, which the page-window requests make. */
+  serveChildren(open: (name: string) => void): void {
+    this.openChildBy = open;
+  }
+
+  /** Opens a child window by name ("shop"); nothing before the child windows are made. */
+  openChild(name: string): void {
+    this.openChildBy?.(name);
   }
 
   private marksOf(win: ShellWin): CloseMarks {

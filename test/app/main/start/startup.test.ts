@@ -43,6 +43,7 @@ const windows: WindowSeam = {
     return w;
   },
   markQuitting: () => events.push("quitting"),
+  openChild: (name) => events.push(`open ${name}`),
 };
 
 const launcher = (await startLauncher(
@@ -104,7 +105,8 @@ test("the first start comes up in order: heartbeat, update log lines, the window
     () => diag().includes("[borderless] could not restore war3 resolution to 1024x768"),
     "the give-back",
   );
-  assert.ok(sim.shortcuts.registered.has("Ctrl+F12"));
+  assert.ok(sim.shortcuts.press("Ctrl+F12"));
+  assert.equal(events.at(-1), "open shop");
 });
 
 test("a start that finds a boot lock left by a killed start runs one level up, says so and reports it", async () => {
