@@ -32,9 +32,11 @@ export class Heartbeat {
 
   private beat(): void {
     const now = this.d.clock.mono();
-    const gap = Math.round(now - this.last);
+    // the gap itself is judged; only the line gives it in whole milliseconds
+    const raw = now - this.last;
     this.last = now;
-    if (gap < HEARTBEAT_BLOCKED_MS) return;
+    if (raw < HEARTBEAT_BLOCKED_MS) return;
+    const gap = Math.round(raw);
     this.d.log(
       `[heartbeat] MAIN THREAD BLOCKED ~${gap - HEARTBEAT_MS}ms (a 1s timer fired ${gap}ms after the previous one). The gateway lives on this thread: war3 got no turns from it for that long.`,
     );

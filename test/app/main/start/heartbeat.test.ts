@@ -8,6 +8,7 @@ test("the heartbeat logs a stall from a gap of 1500 ms on, in whole milliseconds
   const rows: Array<{ name: string; gap: number; line: string | null }> = [
     { name: "a timer on time logs nothing", gap: 1000, line: null },
     { name: "a gap just under 1500 ms logs nothing", gap: 1499, line: null },
+    { name: "a gap that would round up to 1500 ms logs nothing", gap: 1499.6, line: null },
     {
       name: "a gap of exactly 1500 ms logs a stall of 500 ms",
       gap: 1500,
