@@ -127,9 +127,11 @@ export async function installDx9(
   };
 }
 
-/** The result of an install tried in this process that did not help. */
+/** The result of an install tried in this process that did not help, and the install under way. */
 export interface DxTried {
   _cvnDx9Tried: string | null;
+  /** Settles when the running install has been checked again; none while no install runs. */
+  installing?: Promise<void> | null;
 }
 
 const processTried: DxTried = { _cvnDx9Tried: null };
@@ -162,6 +164,30 @@ export async function gate(
   if (tried._cvnDx9Tried !== null) {
     return log(`[dx9] ${st.summary} - already tried this run (${tried._cvnDx9Tried}); launching (CVN-DX9)`);
   }
+  const running = tried.installing;
+  if (running) {
+    // a second elevation prompt for the same setup would only confuse the player
+    log(`[dx9] ${st.summary} - an install is already running; this launch waits for it (CVN-DX9)`);
+    return running;
+  }
+  const install = runInstall(window, folder, log, opts, clock, st, tried);
+  tried.installing = install;
+  try {
+    await install;
+  } finally {
+    tried.installing = null;
+  }
+}
+
+async function runInstall(
+  window: RepairWindow | null | undefined,
+  folder: string,
+  log: (line: string) => void,
+  opts: DxOptions,
+  clock: Clock,
+  st: DxStatus,
+  tried: DxTried,
+): Promise<void> {
   log(
     `[dx9] ${st.summary} - installing Microsoft DirectX (its redistributable, shipped in runtime\\dx9) (CVN-DX9)`,
   );

@@ -129,6 +129,29 @@ test("the DirectX gate runs the setup once per process unless it helped, and nev
     assert.equal(tools.callRecords("powershell.exe").length, calls + 1, "no second setup");
     assert.match(lines[0]!, /- already tried this run \(cancelled\); launching \(CVN-DX9\)$/);
   });
+  await t.test(
+    "two launches that meet during the setup run it once; the second waits for its end",
+    async () => {
+      const proc = aProcess();
+      const folder = gameWith(WRAPPER_UTF16);
+      tools.script({ tool: "powershell.exe", match: "CVN_DX_EXE", times: 1, exitCode: -12 });
+      const lines: string[] = [];
+      const calls = tools.callRecords("powershell.exe").length;
+      const launch = (who: string) =>
+        gate(recorder(), folder, (l) => lines.push(`${who} ${l}`), proc).then(() =>
+          lines.push(`${who} goes on`),
+        );
+      await Promise.all([launch("A"), launch("B")]);
+      assert.equal(tools.callRecords("powershell.exe").length, calls + 1, "one elevation prompt");
+      const waits = lines.filter((l) =>
+        / - an install is already running; this launch waits for it \(CVN-DX9\)$/.test(l),
+      );
+      assert.equal(waits.length, 1, lines.join("\n"));
+      const waiter = waits[0]!.slice(0, 1);
+      const ended = lines.findIndex((l) => /\[dx9\] installer: cancelled/.test(l));
+      assert.ok(ended >= 0 && lines.indexOf(`${waiter} goes on`) > ended, lines.join("\n"));
+    },
+  );
   await t.test("a setup that helps is done; one that fails says why", async () => {
     const cases: Array<[number, string | null, RegExp]> = [
       [0, "fixed", /^\[dx9\] installer: fixed \(exit 0\)/],
