@@ -1,22 +1,11 @@
 // The process-wide failure handlers. A network failure that nobody handled is expected on a
-// player's connection and is swallowed (and kept in the diagnostic log); any other unhandled
-// rejection is written and the process goes on; any other uncaught exception ends the process.
-// A failure counts as a network failure by its code alone: a message that merely mentions a
-// network word does not make a programming error harmless.
+// player's connection and is swallowed with a console line; any other unhandled rejection is
+// written and the process goes on; any other uncaught exception ends the process. A failure is
+// a network failure when its message or its code names one of the network words: a reset
+// relayed through the page engine or a socket hang up often carries no code at all.
 import { inspect } from "node:util";
 
-const NET_CODES = new Set([
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "ENOTFOUND",
-  "ECONNREFUSED",
-  "EPIPE",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-]);
-
-// The page engine's and Node's code families of network, proxy, certificate and TLS failures.
-const NET_CODE_FAMILIES = [
+const NET_WORDS = [
   "ERR_QUIC",
   "ERR_NETWORK",
   "ERR_CONNECTION",
@@ -28,21 +17,34 @@ const NET_CODE_FAMILIES = [
   "ERR_CERT",
   "ERR_SSL",
   "ERR_HTTP2",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "ECONNREFUSED",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "SOCKET HANG UP",
+  "NET::",
 ];
 
-/** Whether a failure is a network failure, judged by its code. */
+const textField = (error: unknown, key: "message" | "code"): string => {
+  const v = error !== null && typeof error === "object" ? (error as Record<string, unknown>)[key] : undefined;
+  return typeof v === "string" ? v : "";
+};
+
+/** Whether a failure is a network failure: its message or code, lacking both its text, names a network word. */
 export function isNetError(error: unknown): boolean {
-  if (error === null || typeof error !== "object") return false;
-  const raw = (error as { code?: unknown }).code;
-  if (typeof raw !== "string" || raw === "") return false;
-  const code = raw.toUpperCase().replace(/^NET::/, "");
-  return NET_CODES.has(code) || NET_CODE_FAMILIES.some((f) => code.startsWith(f));
+  const fields = [textField(error, "message"), textField(error, "code")].filter((t) => t !== "");
+  const texts = fields.length > 0 ? fields : [String(error)];
+  return texts.some((t) => {
+    const upper = t.toUpperCase();
+    return NET_WORDS.some((w) => upper.includes(w));
+  });
 }
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const m = (error as { message?: unknown } | null)?.message;
-  return typeof m === "string" ? m : String(error);
+  return textField(error, "message") || textField(error, "code") || String(error);
 }
 
 export interface FailureEvents {
@@ -51,8 +53,8 @@ export interface FailureEvents {
 }
 
 export interface FailureHandlerDeps {
-  /** Console and diagnostic log. */
-  log: (line: string) => void;
+  /** Console only. */
+  consoleLog: (line: string) => void;
   /** Console only. */
   consoleError: (line: string) => void;
   exit: (code: number) => void;
@@ -60,12 +62,12 @@ export interface FailureHandlerDeps {
 
 export function installFailureHandlers(target: FailureEvents, d: FailureHandlerDeps): void {
   target.on("unhandledRejection", (reason) => {
-    if (isNetError(reason)) d.log(`[net-swallow] unhandledRejection: ${messageOf(reason)}`);
+    if (isNetError(reason)) d.consoleLog(`[net-swallow] unhandledRejection: ${messageOf(reason)}`);
     else d.consoleError(`[unhandledRejection] ${inspect(reason)}`);
   });
   target.on("uncaughtException", (error) => {
     if (isNetError(error)) {
-      d.log(`[net-swallow] uncaughtException: ${messageOf(error)}`);
+      d.consoleLog(`[net-swallow] uncaughtException: ${messageOf(error)}`);
       return;
     }
     d.consoleError(`[uncaughtException] ${inspect(error)}`);

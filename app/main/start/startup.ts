@@ -145,7 +145,7 @@ export async function startLauncher(
   const events = opts.failureEvents === undefined ? process : opts.failureEvents;
   if (events)
     installFailureHandlers(events, {
-      log: _cvnLog,
+      consoleLog: (l) => p.console.log(l),
       consoleError: (l) => p.console.error(l),
       exit: (code) => p.process.exit(code),
     });
