@@ -11,6 +11,7 @@ import { downloadFigures } from "./download.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
+import { regionPingFigures } from "./region-ping.js";
 import { burstFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
@@ -66,6 +67,9 @@ if (wanted("world")) {
   notes.push(...world.notes);
 }
 
+const ping = wanted("ping") ? await regionPingFigures() : null;
+if (ping) figures.push(...ping.figures);
+
 // last: it puts the stand-in tools beside the platform
 const launch = wanted("launch") ? await launchFigures() : null;
 if (launch) figures.push(...launch.figures);
@@ -73,6 +77,7 @@ if (launch) figures.push(...launch.figures);
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
 await launch?.close();
+await ping?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
 const out = args.find((a) => !a.startsWith("--"));

@@ -32,6 +32,10 @@ export class TestRelay {
   readonly tunnels: TunnelRecord[] = [];
   /** The fault of every connection without a scripted one. */
   fault: RelayFault = "ok";
+  /** Faults by target ("host:port"), for a connection that has none of its own. */
+  readonly byTarget = new Map<string, RelayFault>();
+  /** Real milliseconds the relay waits before it answers 200. */
+  delay200Ms = 0;
   private readonly queue: RelayFault[] = [];
   private readonly server: net.Server;
   private readonly good: tls.SecureContext;
@@ -97,6 +101,7 @@ export class TestRelay {
       sock.pause();
       const m = /^CONNECT (\S+) HTTP\/1\.[01]\r\n/.exec(head.toString("latin1"));
       rec.target = m?.[1] ?? "";
+      if (rec.fault === "ok") rec.fault = this.byTarget.get(rec.target) ?? "ok";
       this.answer(sock, rec, head.subarray(end + 4));
     };
     sock.on("data", onData);
@@ -151,8 +156,12 @@ export class TestRelay {
         });
       };
       // the target's first bytes go out in the same write as the 200
-      if (rec.fault === "bytes-after-200") up.once("data", (b: Buffer) => open(b));
-      else open(Buffer.alloc(0));
+      const answer = () => {
+        if (rec.fault === "bytes-after-200") up.once("data", (b: Buffer) => open(b));
+        else open(Buffer.alloc(0));
+      };
+      if (this.delay200Ms > 0) setTimeout(answer, this.delay200Ms);
+      else answer();
     });
   }
 

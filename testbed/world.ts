@@ -27,12 +27,24 @@ import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js"
 import { authorityKeyHash, hostRules } from "./page-world.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
+import { RegionHosts, type RegionSpec } from "./region-hosts.js";
 import { installStandIns } from "./tools.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
 
+const WORLD_REGIONS: RegionSpec[] = [
+  {
+    region: "eu",
+    label: "Europe",
+    host: "eu.corvane.test",
+    ports: [6200],
+    ping: { rules: "IR,SY:ms=40;*:pct=10" },
+  },
+  { region: "us", label: "America", host: "us.corvane.test", ports: [6201, 6202], dead: [6201] },
+  { region: "sa", label: "South America", host: "sa.corvane.test", ports: [6203] },
+];
 export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
 
@@ -181,6 +193,10 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
   side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
+  // the game regions the lobby times: one whose first port is dead, one the relay refuses
+  const regions = await new RegionHosts(side.names, WORLD_REGIONS).start();
+  side.relay.byTarget.set("sa.corvane.test:6203", "500");
+  side.api.answer("/api/regions/probe", { body: regions.answer() });
   process.env.CVN_DOMAIN = TEST_HOSTS.domain;
   const chromiumExe = findChromium();
   const sim = createSimPlatform({
@@ -362,6 +378,39 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say("platform site (framed in the lobby): its START GAME through the raw binding -> refused");
+    step = "the region list";
+    await road.until(
+      () => WORLD_REGIONS.every((r) => logged(`[PING] region=${r.region} `)),
+      "the first ping pass",
+      { timeoutMs: 20000 },
+    );
+    const figures = WORLD_REGIONS.map((r) => {
+      const line = logLines.find((l) => l.includes(`[PING] region=${r.region} `)) ?? "";
+      return `${r.label} ${/shown=(\d+)/.exec(line)?.[1] ?? "no answer"}`;
+    });
+    say(
+      `launcher: the first ping pass, 5 s after the first window, through the relay: ${figures.join(", ")} (the relay refused South America's port; the route stays ${l.entry.route().split(" ")[0]})`,
+    );
+    await road.until(
+      async () =>
+        (await mainWin.page.executeJavaScript(
+          `document.querySelectorAll("#region-rows tr").length === ${WORLD_REGIONS.length} && !document.getElementById("regions").hidden`,
+        )) === true,
+      "the lobby's region list",
+      { timeoutMs: 20000 },
+    );
+    const measure = `document.querySelector('#region-rows tr[data-region="eu"] button')`;
+    // the pass measured it moments ago: a new measurement waits out the 10 s floor
+    await road.on("the Measure", mainWin.page.executeJavaScript(`${measure}.click()`), PAGE_MS);
+    const soon = await road.until(
+      async () => {
+        const text = String(await mainWin.page.executeJavaScript(`${measure}.textContent`));
+        return /^soon \(\d+ s\)$/.test(text) ? text : null;
+      },
+      "the answer to a second Measure",
+      { timeoutMs: 20000 },
+    );
+    say(`player: Measure Europe, just measured by the pass -> "${soon}"`);
     step = "the picture of the lobby";
     const png = await road.on("the picture of the lobby", mainWin.page.capture(), PAGE_MS);
     if (!png) throw new Error("the lobby's page could not be drawn");
@@ -638,6 +687,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     result.hostTurns = host.turns.length;
     await stop("the host's stop", host.stop());
     await stop("the platform side's stop", side.stop());
+    await stop("the regions' stop", regions.stop());
     ending.stop();
     clearInterval(follow);
     launcher?.log._cvnLogFlush();

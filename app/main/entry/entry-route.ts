@@ -19,7 +19,7 @@ import { pacDataUrl, pacScript } from "./pac.js";
 export const ASK_EVERY_MS = 600000;
 export const REFRESH_GAP_MS = 30000;
 export const START_WAIT_MS = 1500;
-const HOST_NAME = /^[a-z0-9._-]{1,253}$/i;
+export const HOST_NAME = /^[a-z0-9._-]{1,253}$/i;
 
 export interface EntryOptions {
   hosts?: PlatformHosts;
@@ -29,7 +29,7 @@ export interface EntryOptions {
 
 export type ConnectArgs =
   | [port: number, host: string, cb?: (ms: number) => void]
-  | [opts: { host: string; port: number }, cb?: (ms: number) => void];
+  | [opts: { host: string; port: number; probe?: boolean }, cb?: (ms: number) => void];
 
 export class EntryRoute {
   readonly hosts: PlatformHosts;
@@ -181,13 +181,17 @@ export class EntryRoute {
     return routeText(this.answer, this.paused);
   }
 
-  /** A TCP connection to host:port, directly or through the relay. */
+  /**
+   * A TCP connection to host:port, directly or through the relay. A probe (a latency sample)
+   * takes the route as it is: a failed tunnel is its own failure, neither counted against the
+   * relay nor tried again directly, since a direct time would be another route's figure.
+   */
   connect(...args: ConnectArgs): EntrySocket {
-    const [host, port, cb] =
+    const [host, port, cb, probe] =
       typeof args[0] === "number"
-        ? [args[1] as string, args[0], args[2] as ((ms: number) => void) | undefined]
-        : [args[0].host, args[0].port, args[1] as ((ms: number) => void) | undefined];
-    return this.open(host, port, cb, false);
+        ? [args[1] as string, args[0], args[2] as ((ms: number) => void) | undefined, false]
+        : [args[0].host, args[0].port, args[1] as ((ms: number) => void) | undefined, args[0].probe === true];
+    return this.open(host, port, cb, false, probe);
   }
 
   private open(
@@ -195,6 +199,7 @@ export class EntryRoute {
     port: number,
     cb: ((ms: number) => void) | undefined,
     halfOpen: boolean,
+    probe = false,
   ): EntrySocket {
     const s = new EntrySocket(halfOpen);
     if (cb) s.once("connect", cb);
@@ -210,8 +215,10 @@ export class EntryRoute {
       return s;
     }
     try {
-      if (this.goesThroughRelay(host)) this.viaRelay(s, host, port, 1);
-      else this.direct(s, host, port);
+      if (this.goesThroughRelay(host)) {
+        if (probe) this.probeViaRelay(s, host, port);
+        else this.viaRelay(s, host, port, 1);
+      } else this.direct(s, host, port);
     } catch (e) {
       noteFail("entry.connect", e);
       s.fail(e as Error);
@@ -245,6 +252,17 @@ export class EntryRoute {
       if (r.counted) judgeFailure(this, r.reason, r.code);
       this.log(`${target}: direct (${r.reason})`);
       this.direct(s, host, port);
+    });
+    s.onAbort = () => hop.cancel();
+  }
+
+  private probeViaRelay(s: EntrySocket, host: string, port: number): void {
+    const a = this.answer;
+    if (a.entry !== "relay") return this.direct(s, host, port);
+    const hop = openHop({ host: a.host, port: a.port }, { host, port }, (r) => {
+      s.onAbort = null;
+      if (r.ok) s.attach(r.conn, r.rest, r.ms);
+      else s.fail(new Error(`the relay's tunnel to ${host}:${port}: ${r.reason}`));
     });
     s.onAbort = () => hop.cancel();
   }

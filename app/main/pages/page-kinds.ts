@@ -66,6 +66,14 @@ export const K = {
   war3Busy: "search:war3-busy",
 } as const;
 
+/** Region ping: the state, the country, one region measured, and the event of new figures. */
+export const PING = {
+  state: "ping:state",
+  setCountry: "ping:set-country",
+  measure: "ping:measure",
+  changed: "ping:changed",
+} as const;
+
 /** The settings, sign-in, update and diagnostics kinds. */
 export const S = {
   version: "app:version",
@@ -165,6 +173,11 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [K.bringFront]: send(),
   [K.lanFocus]: send(),
   [K.war3Busy]: ask(),
+  // region ping
+  [PING.state]: ask(),
+  [PING.setCountry]: ask(),
+  [PING.measure]: ask(),
+  [PING.changed]: event,
   // relays between child windows and the lobby
   [K.friendAction]: relay("windows/friends"),
   [K.friendsChanged]: relay("windows/friends"),

@@ -75,6 +75,10 @@ export interface LauncherUnits {
   seams?: Partial<GameSeams>;
   /** Makes the process watch with its options. */
   watch?: () => void;
+  /** Runs once the first window was made. */
+  firstWindow?: () => void;
+  /** Units whose timers start-up's own are cleared with. */
+  timers?: Array<{ stop(): void }>;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
   /** The page-request registrars after the built-in ones, in the order of step 17. */
@@ -358,6 +362,7 @@ export async function startLauncher(
     } catch (err) {
       noteFail("main.top#entry", err);
     }
+    guard(() => units.firstWindow?.());
   };
   p.shell.on("will-quit", () => {
     try {
@@ -370,6 +375,7 @@ export async function startLauncher(
     heartbeat.stop();
     (stopHoldTick as (() => void) | null)?.();
     for (const t of timers.splice(0)) p.clock.clearTimeout(t);
+    for (const u of units.timers ?? []) u.stop();
   };
   return {
     state,

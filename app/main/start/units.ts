@@ -2,15 +2,24 @@
 // program and the test world both start from here, so a unit built later is added here and
 // reaches both.
 import type { Platform } from "../../../platform/platform.js";
+import { boundedGetJson } from "../core/bounded-get.js";
 import { _cvnLog, noteFail } from "../core/log.js";
 import { ownPage } from "../core/paths.js";
 import { platformHosts } from "../core/settings.js";
+import { entry } from "../entry/index.js";
 import { recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
 import { prefetchHeld } from "../hold/reconnect-flow.js";
+import { currentGateway } from "../lan/broadcast.js";
+import { registerRegionPing } from "../net/ping-requests.js";
+import { PROBE_MAX_CHARS, PROBE_MS, PROBE_PATH, TargetCache } from "../net/ping-targets.js";
+import { RegionPing } from "../net/region-ping.js";
+import { PING } from "../pages/page-kinds.js";
 import { pageSecurity } from "../pages/page-security.js";
+import { _answer } from "../search/war3-busy.js";
 import { registerWindowRequests, windowUnit } from "../windows/window.js";
+import { _cvnBroadcastToAll } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
 import type { LauncherUnits } from "./startup.js";
 
@@ -23,7 +32,35 @@ export function realGameSeams() {
   });
 }
 
+function regionPing(p: Platform): RegionPing {
+  const route = entry();
+  return new RegionPing({
+    clock: p.clock,
+    targets: new TargetCache({
+      clock: p.clock,
+      fetch: async () => {
+        const host = route.hosts.webHost;
+        const r = await boundedGetJson({
+          host,
+          path: PROBE_PATH,
+          agent: route.agentFor(host),
+          timeoutMs: PROBE_MS,
+          maxChars: PROBE_MAX_CHARS,
+          headers: { "Cache-Control": "no-cache" },
+        });
+        return r.ok ? r.body : null;
+      },
+      log: _cvnLog,
+    }),
+    connect: (host, port, onConnect) => route.connect({ host, port, probe: true }, onConnect),
+    busy: () => _answer(currentGateway).busy !== false,
+    changed: () => void _cvnBroadcastToAll(PING.changed),
+    log: _cvnLog,
+  });
+}
+
 export function launcherUnits(p: Platform): LauncherUnits {
+  const ping = regionPing(p);
   return {
     windows: windowUnit,
     windowRequests: (requests) => {
@@ -36,8 +73,12 @@ export function launcherUnits(p: Platform): LauncherUnits {
       log: _cvnLog,
       noteFail,
     }),
+    registrars: [(requests) => registerRegionPing(requests, ping)],
     seams: realGameSeams(),
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),
+    // the latency figures belong to the starter's layout; until it is built, every run measures
+    firstWindow: () => ping.start(_cvnLog),
+    timers: [ping],
   };
 }
