@@ -100,9 +100,10 @@ export function recordingSeams(): GameSeams {
     overlay: {
       hero: (slot, code) => record("overlay.hero", slot, code),
       clearRows: () => record("overlay.clearRows"),
+      // nothing hides the game until the overlay is built
       hideWar3: (pid, exclusive) => {
         record("overlay.hideWar3", pid, exclusive);
-        return true;
+        return false;
       },
       showWar3: () => record("overlay.showWar3"),
       mapType: (t) => record("overlay.mapType", t),

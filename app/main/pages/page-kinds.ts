@@ -267,11 +267,6 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [S.cspReport]: send(),
 });
 
-/** The entry of a kind, or undefined when it is no kind of the bridge. */
-export function kindEntry(kind: unknown): KindEntry | undefined {
-  return typeof kind === "string" && Object.hasOwn(PAGE_KINDS, kind) ? PAGE_KINDS[kind] : undefined;
-}
-
 /** The pages' allow-lists: one-way requests (relays among them), asks and events (relays too). */
 export function bridgeAllowLists(table: Readonly<Record<string, KindEntry>> = PAGE_KINDS): {
   sends: string[];

@@ -173,6 +173,16 @@ describe("the gateway's callbacks", () => {
     assert.match(logText(), /\[overlay\] session ended \(wc3 leavegame\) - rows cleared/);
   });
 
+  test("with no overlay to hide the game the rebuild's start says it was not hidden", () => {
+    windows();
+    const mark = logText().length;
+    gatewayCallbacks().onWar3Hide();
+    assert.equal(seamCalls[0]?.seam, "overlay.hideWar3");
+    const said = logText().slice(mark);
+    assert.match(said, /COUNTDOWN_END sent - war3 not hidden yet/);
+    assert.doesNotMatch(said, /war3 hidden for the rebuild/);
+  });
+
   const hides = [
     {
       name: "hidden",
