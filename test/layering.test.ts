@@ -20,6 +20,7 @@ const STACK = [
   "search",
   "voice",
   "windows",
+  "overlay",
   "find",
   "lan",
   "prereqs",

@@ -38,6 +38,22 @@ export function incomingAction(sendInterval: number, actions: Buffer, id = 12): 
   return frame(W3GS, id, u16(sendInterval), u16(zlib.crc32(actions) & 0xffff), actions);
 }
 
+/** A stored-integer sync action: 0x6B, the game cache's file name, mission key and key, then the value. */
+export function syncInteger(file: string, mission: string, key: string, value: number): Buffer {
+  return Buffer.concat([
+    u8(0x6b),
+    cstr(file, "latin1"),
+    cstr(mission, "latin1"),
+    cstr(key, "latin1"),
+    u32(value),
+  ]);
+}
+
+/** The value that stores a four-character code, its first character in the most significant byte. */
+export function codeValue(code: string): number {
+  return Buffer.from(code, "latin1").readUInt32BE(0);
+}
+
 // ---- W3GS packets ----------------------------------------------------------------
 
 export const ID = {
@@ -92,6 +108,11 @@ export interface Slot {
   race: number;
   ai: number;
   handicap: number;
+}
+
+/** A seat of a slot table: occupied by a human player, downloaded, random race, unless told otherwise. */
+export function seat(pid: number, color: number, o: Partial<Slot> = {}): Slot {
+  return { pid, download: 100, status: 2, computer: 0, team: 0, color, race: 32, ai: 1, handicap: 100, ...o };
 }
 
 function sockaddr(port: number, ip = [127, 0, 0, 1]): Buffer {

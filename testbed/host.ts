@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import net from "node:net";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock.js";
 import {
+  type ActionBlockRec,
   encodeBlocks,
   frame,
   GPS,
@@ -14,6 +15,7 @@ import {
   Reader,
   type Slot,
   Splitter,
+  seat,
   u32,
   W3GS,
   w3,
@@ -48,6 +50,8 @@ export interface HostOptions {
   historyOrder?: "in-order" | "reverse" | "shuffle";
   /** Recorded turns to play instead of the generated ones (their actions; the host's interval). */
   turnSource?: ReadonlyArray<{ actions: Buffer }>;
+  /** The lobby's slot table; by default the other player (colour 0) and the joining player (colour 1). */
+  slots?: readonly Slot[];
   /**
    * What a W3GS frame on a reconnect link before its claim does: "refuse" closes that link, as a
    * real host would; "ignore" drops the frame. Either way it is recorded in `beforeClaim`.
@@ -77,10 +81,13 @@ interface Link {
 }
 
 export class GameHost extends EventEmitter {
-  readonly opts: Required<Omit<HostOptions, "budgetSec" | "turnSource">> & { budgetSec?: number };
+  readonly opts: Required<Omit<HostOptions, "budgetSec" | "turnSource" | "slots">> & { budgetSec?: number };
   /** W3GS frames that reached a reconnect link before its claim: a gateway fault. */
   readonly beforeClaim: FrameRec[] = [];
   private source: ReadonlyArray<{ actions: Buffer }> | undefined;
+  private readonly slots: readonly Slot[] | undefined;
+  /** Action blocks the next turns carry, one entry per turn, before anything else. */
+  private scripted: ActionBlockRec[][] = [];
   private gameServer = net.createServer((s) => this.accept(s, "game"));
   private reconnectServer: net.Server | null = null;
   gamePort = 0;
@@ -131,6 +138,7 @@ export class GameHost extends EventEmitter {
     super();
     this.clock = opts.clock ?? realClock();
     this.source = opts.turnSource;
+    this.slots = opts.slots;
     this.opts = {
       clock: this.clock,
       pid: opts.pid ?? 2,
@@ -268,29 +276,9 @@ export class GameHost extends EventEmitter {
     this.joinName = raw.toString("latin1", 19, nul < 0 ? raw.length : nul);
     this.link = link;
     this.received.push(raw);
-    const slots: Slot[] = [
-      {
-        pid: this.opts.otherPid,
-        download: 100,
-        status: 2,
-        computer: 0,
-        team: 0,
-        color: 0,
-        race: 32,
-        ai: 1,
-        handicap: 100,
-      },
-      {
-        pid: this.opts.pid,
-        download: 100,
-        status: 2,
-        computer: 0,
-        team: 1,
-        color: 1,
-        race: 32,
-        ai: 1,
-        handicap: 100,
-      },
+    const slots: readonly Slot[] = this.slots ?? [
+      seat(this.opts.otherPid, 0),
+      seat(this.opts.pid, 1, { team: 1 }),
     ];
     this.write(w3.slotInfoJoin(slots, this.opts.pid, this.gamePort));
     this.write(w3.playerInfo(this.opts.otherPid, "Host_Other"));
@@ -470,15 +458,20 @@ export class GameHost extends EventEmitter {
     const recorded = this.source?.[(seq - 1) % this.source.length];
     // a turn carries at most 32 of the player's actions; the rest wait for the next turns
     const own = this.pendingPlayerActions.splice(0, 32).filter((a) => a.length > 0);
-    const blocks = recorded
-      ? []
-      : [{ pid: this.opts.otherPid, data: Buffer.concat([Buffer.from([0x19]), u32(seq)]) }];
+    const blocks = [...(this.scripted.shift() ?? [])];
+    if (!recorded)
+      blocks.push({ pid: this.opts.otherPid, data: Buffer.concat([Buffer.from([0x19]), u32(seq)]) });
     for (const a of own) blocks.push({ pid: this.opts.pid, data: Buffer.from(a) });
     const actions = Buffer.concat([recorded?.actions ?? Buffer.alloc(0), encodeBlocks(blocks)]);
     const rec: TurnRec = { seq, sendInterval: this.opts.turnMs, actions };
     this.turns.push(rec);
     this.write(w3.incomingAction(rec.sendInterval, rec.actions));
     return rec;
+  }
+
+  /** Blocks for the next turns: each entry is carried by one turn, in order, ahead of its other actions. */
+  scriptTurns(...turns: ActionBlockRec[][]): void {
+    this.scripted.push(...turns);
   }
 
   /** n turns at once, in one write to the link. */

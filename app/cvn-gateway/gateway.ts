@@ -40,6 +40,7 @@ export class CVNGateway {
   readonly switches: Readonly<GatewaySwitches>;
   readonly clock: Clock;
   readonly watchChat: GatewayOptions["watchChat"];
+  readonly watchHero: GatewayOptions["watchHero"];
   private readonly failNote: (tag: string, err: unknown) => void;
   _dumpActions: boolean;
   _dumpDir: string;
@@ -64,6 +65,7 @@ export class CVNGateway {
     this.connect = opts.connect ?? directConnect;
     this.clock = opts.clock ?? platform().clock;
     this.watchChat = opts.watchChat;
+    this.watchHero = opts.watchHero;
     this.failNote =
       opts.noteFail ??
       ((tag, err) =>

@@ -11,9 +11,11 @@ export function watchChat(s: Session, frame: Frame): void {
   s.gw.watchChat?.(s, frame);
 }
 
-/** The host's frames for the overlay's hero watch; nothing to do until the overlay watches. */
-export function heroWatch(s: Session, _frame: Frame): void {
-  s._heroDone = true;
+/** The host's frames for the overlay's hero watch; without one there is nothing to do. */
+export function heroWatch(s: Session, frame: Frame): void {
+  const watch = s.gw.watchHero;
+  if (watch) watch(s, frame);
+  else s._heroDone = true;
 }
 
 /** One frame of the socket feed: reflected when reflection is on; else, or when unchanged, stripped when stripping is on. */

@@ -54,6 +54,17 @@ export interface ChatWatchSession {
   gw: { callbacks: GatewayCallbacks; call(name: "onChatMute", slot: number, on: boolean): void };
 }
 
+/** Reads hero picks out of the host's frames; it sets `_heroDone` when it wants no more of them. */
+export type HeroWatch = (session: HeroWatchSession, frame: { id: number; raw: Buffer }) => void;
+
+/** What a hero watch may use of the session: its log, the gateway's hero callback and clock, and its own state. */
+export interface HeroWatchSession {
+  log(text: string): void;
+  gw: { callbacks: GatewayCallbacks; readonly clock: Clock; noteFail(tag: string, err: unknown): void };
+  _heroDone: boolean;
+  _heroWatch: unknown;
+}
+
 export interface HoldRecord extends HoldRouteFields {
   gameId: number | null;
   gameName: string;
@@ -89,7 +100,8 @@ export type DurableRecord = Pick<
 export interface GatewayCallbacks {
   onSay?: (phase: string, detail: string) => void;
   onChatMute?: (slot: number, on: boolean) => void;
-  onHero?: (slot: number, code: string | null) => void;
+  /** A hero pick by the player colour of the game (not the lobby seat); code null when the pick is gone. */
+  onHero?: (colour: number, code: string | null) => void;
   onSessionEnded?: (why: string) => void;
   onWar3Hide?: () => void;
   onHoldSaved?: (record: HoldRecord) => void;
@@ -104,6 +116,7 @@ export interface GatewayPort {
   readonly callbacks: GatewayCallbacks;
   readonly connect: ConnectFn;
   readonly watchChat: ChatWatch | undefined;
+  readonly watchHero: HeroWatch | undefined;
   readonly w3Version: W3Version;
   readonly expectedName: string | null;
   readonly war3Dir: string;
@@ -138,6 +151,8 @@ export interface GatewayOptions extends GatewayCallbacks {
   noteFail?: (tag: string, err: unknown) => void;
   /** The chat-mute watcher of the voice chat; none by default. */
   watchChat?: ChatWatch;
+  /** The overlay's hero watch over the host's frames; none by default. */
+  watchHero?: HeroWatch;
   /** The switches; those read from the environment when the gateway module started by default. */
   switches?: Readonly<GatewaySwitches>;
 }

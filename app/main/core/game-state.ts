@@ -66,6 +66,7 @@ export interface GameState {
   _cvnNodeGateway: unknown | null;
   _cvnGatewayProc: ChildProcess | null;
   _cvnLastCatchupPhase: string | null;
+  /** Hero picks by the game's player colour (not the lobby seat). */
   _cvnHeroBySlot: Map<number, string>;
   _cvnBroadcastSock: UdpSocket | null;
   _cvnBroadcastTimer: TimerHandle | null;

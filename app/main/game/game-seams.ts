@@ -16,7 +16,8 @@ export type Progress = (chunk: number, total: number, bytes: number) => void;
 
 export interface GameSeams {
   overlay: {
-    hero(slot: number, code: string | null): void;
+    /** A hero pick by the game's player colour; the overlay maps it to a lobby seat. */
+    hero(colour: number, code: string | null): void;
     clearRows(): void;
     /** Hides the game window for the rebuild; false while its window is still appearing. */
     hideWar3(pid: number, exclusive: boolean): boolean;
@@ -98,7 +99,7 @@ export function recordedSeams(real: RealSeams): RealSeams {
 export function recordingSeams(): GameSeams {
   return {
     overlay: {
-      hero: (slot, code) => record("overlay.hero", slot, code),
+      hero: (colour, code) => record("overlay.hero", colour, code),
       clearRows: () => record("overlay.clearRows"),
       // nothing hides the game until the overlay is built
       hideWar3: (pid, exclusive) => {

@@ -3,7 +3,7 @@
 
 import { platform } from "../../../platform/platform.js";
 import { _cvnHoldStore } from "../../crash-hold-store.js";
-import type { GatewayCallbacks, GatewayOptions, HoldRecord } from "../../cvn-gateway/index.js";
+import type { GatewayCallbacks, GatewayOptions, HeroWatch, HoldRecord } from "../../cvn-gateway/index.js";
 import { CVNGateway } from "../../cvn-gateway/index.js";
 import { restartPolicy } from "../../cvn-restart-policy/index.js";
 import { gameState } from "../core/game-state.js";
@@ -21,6 +21,8 @@ export const GATEWAY_PORT = 6125;
 
 export interface GatewaySettings {
   listenPort: number;
+  /** The overlay's hero watch; without one the gateway reads no hero picks. */
+  watchHero?: HeroWatch;
   /** Builds the gateway from its options. */
   create: (opts: GatewayOptions) => CVNGateway;
 }
@@ -51,10 +53,10 @@ export function gatewayCallbacks(): Required<GatewayCallbacks> {
     onChatMute: (slot, on) => {
       _cvnBroadcastToAll(MSG.chatMute, { slot, on: !!on });
     },
-    onHero: (slot, code) => {
-      if (code) gs._cvnHeroBySlot.set(slot, code);
-      else gs._cvnHeroBySlot.delete(slot);
-      gameSeams().overlay.hero(slot, code);
+    onHero: (colour, code) => {
+      if (code) gs._cvnHeroBySlot.set(colour, code);
+      else gs._cvnHeroBySlot.delete(colour);
+      gameSeams().overlay.hero(colour, code);
     },
     onSessionEnded: (why) => {
       gameSeams().overlay.clearRows();
@@ -111,6 +113,7 @@ export function _cvnStartGateway(expectedName?: string | null): boolean {
       connect: (port, host) => entryRoute.connect(port, host),
       noteFail,
       watchChat: watchChatMute,
+      watchHero: settings.watchHero,
       ...gatewayCallbacks(),
     });
     gw.start();

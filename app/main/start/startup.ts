@@ -5,7 +5,7 @@ import type { TimerHandle } from "../../../platform/clock.js";
 import type { Platform } from "../../../platform/platform.js";
 import type { CrashHoldStore } from "../../crash-hold-store.js";
 import { _cvnHoldStore } from "../../crash-hold-store.js";
-import type { CVNGateway } from "../../cvn-gateway/index.js";
+import type { CVNGateway, HeroWatch } from "../../cvn-gateway/index.js";
 import { type Components, loadComponents, loadReleaseGuard } from "../core/components.js";
 import { type GameState, gameState } from "../core/game-state.js";
 import {
@@ -23,7 +23,7 @@ import * as entryRoute from "../entry/index.js";
 import { type GameSeams, useGameSeams } from "../game/game-seams.js";
 import { videoRes } from "../game/video-res.js";
 import { readWar3FolderMemo } from "../game/war3-folder-memo.js";
-import { _cvnStartGateway, _cvnStopGateway } from "../hold/gateway.js";
+import { _cvnStartGateway, _cvnStopGateway, configureGateway } from "../hold/gateway.js";
 import { _cvnPushHoldState, holdStepAtQuit, startHoldTick } from "../hold/hold-supervision.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { _apiJson } from "../net/api.js";
@@ -79,6 +79,8 @@ export interface LauncherUnits {
   firstWindow?: () => void;
   /** Units whose timers start-up's own are cleared with. */
   timers?: Array<{ stop(): void }>;
+  /** The overlay's hero watch over the host's frames, given to every gateway start-up makes. */
+  heroWatch?: HeroWatch;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
   /** The page-request registrars after the built-in ones, in the order of step 17. */
@@ -168,6 +170,7 @@ export async function startLauncher(
   }
   const restorePorts = useLocalPorts(opts);
   const restoreSeams = units.seams ? useGameSeams(units.seams) : () => undefined;
+  const restoreGateway = units.heroWatch ? configureGateway({ watchHero: units.heroWatch }) : () => undefined;
   installLogFlush(p);
   await loadReleaseGuard();
   const parts = await loadComponents();
@@ -397,6 +400,7 @@ export async function startLauncher(
       stopTimers();
       endWithProcess(p, state);
       restoreSeams();
+      restoreGateway();
       restorePorts();
     },
   };

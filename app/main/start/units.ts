@@ -15,6 +15,7 @@ import { currentGateway } from "../lan/broadcast.js";
 import { registerRegionPing } from "../net/ping-requests.js";
 import { PROBE_MAX_CHARS, PROBE_MS, PROBE_PATH, TargetCache } from "../net/ping-targets.js";
 import { RegionPing } from "../net/region-ping.js";
+import { watch as watchHeroes } from "../overlay/hero-sync.js";
 import { PING } from "../pages/page-kinds.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
@@ -75,6 +76,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
     }),
     registrars: [(requests) => registerRegionPing(requests, ping)],
     seams: realGameSeams(),
+    heroWatch: watchHeroes,
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),
     // the latency figures belong to the starter's layout; until it is built, every run measures

@@ -109,6 +109,24 @@ describe("creating and stopping the gateway", () => {
     assert.equal(await second?.listening(), true);
   });
 
+  test("the hero watch it was configured with reaches the gateway it makes", async (t) => {
+    const made: GatewayOptions[] = [];
+    const watchHero = () => undefined;
+    t.after(
+      configureGateway({
+        listenPort: 0,
+        watchHero,
+        create: (o) => {
+          made.push(o);
+          return new CVNGateway(o);
+        },
+      }),
+    );
+    t.after(_cvnStopGateway);
+    assert.equal(_cvnStartGateway("Player_1"), true);
+    assert.equal(made[0]?.watchHero, watchHero);
+  });
+
   test("a gateway that cannot be made leaves none and says so on the console", (t) => {
     t.after(
       configureGateway({
