@@ -1,10 +1,11 @@
-// npm run bench [-- [--only=relay,burst,split] out.json]: every benchmark (or the named groups), one
+// npm run bench [-- [--only relay,burst,split] out.json]: every benchmark (or the named groups), one
 // table; the JSON goes to the named file.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
+import { readOptions } from "../testbed/cli.js";
 import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
@@ -24,11 +25,37 @@ usePlatform(createSimPlatform());
 const here = path.dirname(fileURLToPath(import.meta.url));
 const replays = path.join(here, "..", "..", "..", "shared", "fixtures", "replays");
 
-const args = process.argv.slice(2);
-const only = args
-  .find((a) => a.startsWith("--only="))
-  ?.slice("--only=".length)
-  .split(",");
+const GROUPS = [
+  "split",
+  "catchup",
+  "lan",
+  "relay",
+  "burst",
+  "download",
+  "finder",
+  "startup",
+  "windows",
+  "world",
+  "ping",
+  "launch",
+] as const;
+const HELP = `usage: npm run bench [-- [--only group,...] [out.json]]
+
+Measures every benchmark (or the named groups) and prints one table: each figure's median and
+spread, its ratio to a baseline measured in the same run, and its target. out.json gets the table
+as JSON.
+
+  --only a,b,...   the groups to run: ${GROUPS.join(", ")} (default: all)
+  --version        the version
+  -h, --help       this text
+`;
+const opts = readOptions({
+  command: "npm run bench",
+  help: HELP,
+  options: { only: { kind: "list", of: GROUPS } },
+  positionals: 1,
+});
+const only = opts.only as string[] | undefined;
 const wanted = (group: string) => !only || only.includes(group);
 
 const figures: Figure[] = [];
@@ -80,7 +107,7 @@ await launch?.close();
 await ping?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
-const out = args.find((a) => !a.startsWith("--"));
+const out = opts._[0];
 if (out) {
   writeJson(out, rows);
   console.log(`table written to ${out}`);

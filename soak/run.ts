@@ -1,4 +1,4 @@
-// npm run soak -- [--seed=N] [--time=S] [--workers=K] [--from=N]
+// npm run soak -- [--seed N] [--time S] [--workers K] [--from N] (or --opt=value)
 // Seeded fault scripts, each on a fresh gateway, host and game, several at once in worker
 // processes. --seed=N replays one script and prints its timeline; --time=S runs as many
 // scripts as fit in S seconds (default 60), seeds counting up from --from (default 1).
@@ -7,9 +7,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readOptions } from "../testbed/cli.js";
 import type { Outcome } from "./script.js";
 
-const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.js");
 
 function startWorker(
@@ -82,7 +82,28 @@ function report(outcomes: Outcome[], failures: Outcome[], seconds: number, worke
   process.exitCode = failures.length === 0 ? 0 : 1;
 }
 
-const seed = arg("seed");
-const workers = Math.max(1, Math.min(Number(arg("workers") ?? 6), os.availableParallelism()));
-if (seed !== undefined) await one(Number(seed));
-else await many(Number(arg("time") ?? 60), Number(arg("from") ?? 1), workers);
+const HELP = `usage: npm run soak [-- options]
+
+Plays seeded fault scripts, each on a fresh gateway, testbed host and game, in worker processes,
+and checks every script's oracle. Exits 0 when every script held, 1 otherwise.
+
+  --time S      run scripts for S seconds (1 to 86400; default 60)
+  --from N      the first seed (1 to 1000000000; default 1)
+  --workers K   worker processes (1 to 64, at most the machine's cores; default 6)
+  --seed N      replay one script and print its timeline (1 to 1000000000)
+  --version     the version
+  -h, --help    this text
+`;
+const o = readOptions({
+  command: "npm run soak",
+  help: HELP,
+  options: {
+    time: { kind: "number", min: 1, max: 86400 },
+    from: { kind: "number", min: 1, max: 1e9, integer: true },
+    workers: { kind: "number", min: 1, max: 64, integer: true },
+    seed: { kind: "number", min: 1, max: 1e9, integer: true },
+  },
+});
+const workers = Math.min((o.workers as number | undefined) ?? 6, os.availableParallelism());
+if (o.seed !== undefined) await one(o.seed as number);
+else await many((o.time as number | undefined) ?? 60, (o.from as number | undefined) ?? 1, workers);

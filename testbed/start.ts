@@ -2,6 +2,7 @@
 // CVN_PLATFORM=real it runs the launcher's own program on this machine instead, without the world.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { readOptions } from "./cli.js";
 import { runWorld, STEPS, type Step } from "./world.js";
 
 const LAUNCHER = fileURLToPath(new URL("../app/main.js", import.meta.url));
@@ -26,45 +27,50 @@ Windows tools. A picture of the lobby is written beside the diagnostic log. Exit
 step worked, 1 naming the step that failed.
 
   --steps a,b,...   the steps to run, in order: ${STEPS.join(",")} (default: all)
-  --scale N         run the world's clocks N times faster (default 10)
-  --play SEC        seconds of play between the steps, in world time (default 10)
-  --keep SEC        keep the world running SEC real seconds at the end
+  --scale N         run the world's clocks N times faster (1 to 100; default 10)
+  --play SEC        seconds of play between the steps, in world time (1 to 3600; default 10)
+  --keep SEC        keep the world running SEC real seconds at the end (0 to 86400)
   --show            show the launcher's windows on the display (DISPLAY) instead of headless
-  --help            this text
+  --version         the version
+  -h, --help        this text
+
+Each option takes its value as --opt value or --opt=value.
 
 With CVN_PLATFORM=real the launcher starts on this machine without the world (Ctrl+C quits).
 `;
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : undefined;
-}
-
-const OPTIONS = ["--steps", "--scale", "--play", "--keep", "--show", "--help"];
-const unknown = process.argv.slice(2).filter((a) => a.startsWith("--") && !OPTIONS.includes(a));
-
-if (unknown.length > 0) {
-  process.stderr.write(`unknown option(s): ${unknown.join(", ")}\n\n${HELP}`);
-  process.exit(2);
-} else if (process.argv.includes("--help")) {
-  process.stdout.write(HELP);
-} else if (process.env.CVN_PLATFORM === "real") {
+const o = readOptions({
+  command: "npm start",
+  help: HELP,
+  options: {
+    steps: { kind: "list", of: STEPS },
+    scale: { kind: "number", min: 1, max: 100 },
+    play: { kind: "number", min: 1, max: 3600 },
+    keep: { kind: "number", min: 0, max: 86400 },
+    show: { kind: "flag" },
+  },
+});
+if (process.env.CVN_PLATFORM === "real") {
   runLauncherProgram();
 } else {
-  const steps = arg("steps")
-    ?.split(",")
-    .map((s) => s.trim()) as Step[] | undefined;
-  const bad = steps?.filter((s) => !(STEPS as readonly string[]).includes(s));
-  if (bad && bad.length > 0) {
-    process.stderr.write(`unknown step(s): ${bad.join(", ")}\n\n${HELP}`);
-    process.exit(2);
-  }
-  const result = await runWorld({
-    steps,
-    scale: arg("scale") ? Number(arg("scale")) : undefined,
-    playSec: arg("play") ? Number(arg("play")) : undefined,
-    keepSec: arg("keep") ? Number(arg("keep")) : undefined,
-    show: process.argv.includes("--show"),
+  // Ctrl+C and SIGTERM end the world through its own end, which removes its files
+  const stop = new AbortController();
+  let code = 0;
+  process.once("SIGINT", () => {
+    code = 130;
+    stop.abort();
   });
-  process.exit(result.ok ? 0 : 1);
+  process.once("SIGTERM", () => {
+    code = 143;
+    stop.abort();
+  });
+  const result = await runWorld({
+    signal: stop.signal,
+    steps: o.steps as Step[] | undefined,
+    scale: o.scale as number | undefined,
+    playSec: o.play as number | undefined,
+    keepSec: o.keep as number | undefined,
+    show: o.show === true,
+  });
+  process.exit(result.interrupted ? code : result.ok ? 0 : 1);
 }

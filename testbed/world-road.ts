@@ -8,6 +8,7 @@ export class Road {
   private over: Error | null = null;
   private readonly ended: Promise<never>;
   private readonly timer: NodeJS.Timeout | undefined;
+  private readonly fail: (err: Error) => void;
 
   /** `limitMs`: how long the whole road may take; none when not given. */
   constructor(limitMs?: number) {
@@ -15,6 +16,7 @@ export class Road {
     this.ended = new Promise<never>((_, reject) => {
       fail = reject;
     });
+    this.fail = fail;
     // each wait judges the limit; this one only keeps it from counting as unhandled
     this.ended.catch(() => undefined);
     if (limitMs !== undefined)
@@ -22,6 +24,13 @@ export class Road {
         this.over = new Error(`the limit of ${limitMs / 1000} s passed while waiting for ${this.waitingFor}`);
         fail(this.over);
       }, limitMs);
+  }
+
+  /** Ends the road from outside (Ctrl+C): every wait from now on fails with `why`. */
+  interrupt(why: string): void {
+    if (this.over) return;
+    this.over = new Error(why);
+    this.fail(this.over);
   }
 
   /** The promise's value; a failure naming `what` after `ms`, when given, or at the road's limit. */

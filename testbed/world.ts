@@ -69,6 +69,8 @@ export interface WorldOptions {
   endAt?: Moment;
   /** Fails the road, naming what it waits for, once it has run this many seconds. */
   limitSec?: number;
+  /** Ends the world through its own end and removes its files (Ctrl+C, SIGTERM). */
+  signal?: AbortSignal;
 }
 
 /** The moments of the road a benchmark times. */
@@ -76,6 +78,8 @@ export type Moment = "start-game" | "in-host-lobby" | "playing" | "reconnect" | 
 
 export interface WorldResult {
   ok: boolean;
+  /** The road was ended from outside; the world's files are gone. */
+  interrupted?: boolean;
   error?: string;
   folder: string;
   hostTurns: number;
@@ -179,6 +183,17 @@ function logTail(file: () => string | undefined): () => string[] {
 }
 
 export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
+  try {
+    return await runWorldRoad(o);
+  } catch (err) {
+    // a failure of the set-up itself (no temporary folder, no port): the world made nothing yet
+    const error = `the world's set-up: ${err instanceof Error ? err.message : String(err)}`;
+    (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(`FAILED at ${error}`);
+    return { ok: false, error, folder: "", hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
+  }
+}
+
+async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const steps = new Set<Step>(o.steps ?? STEPS);
   const scale = o.scale ?? 10;
   const playMs = (o.playSec ?? 10) * 1000;
@@ -240,6 +255,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
   const t0 = Date.now();
   const say = (what: string) => print(`[${((Date.now() - t0) / 1000).toFixed(2).padStart(6)}s] ${what}`);
   const ended = new Error("the road ends here");
+  const noJoin = new Error("the road's steps end before the join");
   const mark = (m: Moment) => {
     o.mark?.(m, Date.now());
     if (m === o.endAt) throw ended;
@@ -329,6 +345,8 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       ? road.on("the play", new Promise<void>((r) => clock.setTimeout(r, ms)))
       : Promise.resolve();
   let step = "start-up";
+  const interrupt = () => road.interrupt("interrupted");
+  o.signal?.addEventListener("abort", interrupt);
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
     // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
@@ -464,7 +482,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     say(
       `game: LAN screen lists "${listing.name}" (host counter 0x${listing.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
     );
-    if (!steps.has("join")) return result;
+    if (!steps.has("join")) throw noJoin;
     step = "the join";
     await road.on("the game's join", game.request({ cmd: "join", hostCounter: listing.hostCounter }));
     await road.until(() => host.joinName, "the join at the host");
@@ -635,9 +653,12 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       );
       say("lobby: the player's game is over (liveness false) -> the record is cleared; a quit arms nothing");
     }
-    if (o.keepSec) await new Promise((r) => setTimeout(r, o.keepSec! * 1000));
+    if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
   } catch (err) {
-    if (err !== ended)
+    if (err === noJoin)
+      say("count: none - the road's steps end before the game is joined, so no turn was played");
+    else if (o.signal?.aborted) result = { ...result, ok: false, interrupted: true };
+    else if (err !== ended)
       result = {
         ...result,
         ok: false,
@@ -689,6 +710,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     await stop("the platform side's stop", side.stop());
     await stop("the regions' stop", regions.stop());
     ending.stop();
+    o.signal?.removeEventListener("abort", interrupt);
     clearInterval(follow);
     launcher?.log._cvnLogFlush();
     logLines.push(...tail());
@@ -700,6 +722,11 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       const atEnd = `the world's end: ${hung.join("; ")}`;
       result = { ...result, ok: false, error: result.error ? `${result.error}; ${atEnd}` : atEnd };
     }
+  }
+  if (result.interrupted) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    print(`interrupted at ${step}: the world stopped through its own end and its files are removed`);
+    return result;
   }
   say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
   // a failure reads without the world's files, which a test removes

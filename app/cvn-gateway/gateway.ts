@@ -7,7 +7,7 @@ import { platform } from "../../platform/platform.js";
 import type { W3Version } from "../gps-protocol.js";
 import { DEFAULT_W3_VERSION } from "./constants.js";
 import { adoptWar3 } from "./crash-hold.js";
-import { type GatewaySwitches, SWITCHES } from "./process-state.js";
+import { type GatewaySwitches, SWITCHES, showFlagsOnce } from "./process-state.js";
 import { Session } from "./session.js";
 import type { RestartPolicy } from "./session-state.js";
 import type {
@@ -168,6 +168,7 @@ export class CVNGateway {
   }
 
   start(): void {
+    showFlagsOnce();
     if (this.server) return;
     this._bindTries = 0;
     const server = net.createServer((c) => this.admit(c));

@@ -54,7 +54,14 @@ export const HISTORY_FEED_BATCH = SWITCHES.feedBatch;
 export const WAR3_WRITE_BATCH = SWITCHES.war3Batch;
 export const HISTORY_SWALLOW_REPLIES = true;
 
-process.stdout.write(`${flagsLine(SWITCHES)}\n`);
+let flagsShown = false;
+
+/** The switches' line on standard output, once per process: at the first gateway's start. */
+export function showFlagsOnce(): void {
+  if (flagsShown) return;
+  flagsShown = true;
+  process.stdout.write(`${flagsLine(SWITCHES)}\n`);
+}
 
 /** Read each time: the folder of the history and status files. */
 export function cvnDir(): string | undefined {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -32,16 +33,23 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
         says: [/--steps a,b,\.\.\./, /--scale N/, /--play SEC/, /--keep SEC/, /--show/, /--help/],
       },
       {
-        name: "an option it does not know exits 2 with the help",
+        name: "an option it does not know exits 2 with one line",
         args: ["--screenshot", "x.png"],
         code: 2,
-        says: [/unknown option\(s\): --screenshot/, /usage: npm start/],
+        says: [/^npm start: Unknown option '--screenshot' \(--help lists the options\)\n$/],
       },
       {
         name: "a step it does not know exits 2",
         args: ["--steps", "list,fly"],
         code: 2,
-        says: [/unknown step\(s\): fly/],
+        says: [/--steps: unknown fly/],
+      },
+      {
+        name: "a missing temporary folder fails the set-up with its line",
+        args: ["--steps", "list"],
+        env: { TMPDIR: path.join(path.sep, "nonexistent", "tmp") },
+        code: 1,
+        says: [/^FAILED at the world's set-up: ENOENT/m],
       },
       {
         name: "a step that fails exits 1 and names itself; the world's folder is left to read",
@@ -58,6 +66,41 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
       if (folder) tt.after(() => fs.rmSync(folder, { recursive: true, force: true }));
       assert.equal(r.code, row.code, r.out);
       for (const s of row.says) assert.match(r.out, s);
+    });
+  }
+});
+
+test("Ctrl+C and SIGTERM end the world through its own end and leave the temporary folder as it was", async (t) => {
+  for (const [signal, code] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const) {
+    await t.test(signal, async () => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-world-signal-"));
+      t.after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+      const child = spawn(process.execPath, [START], {
+        env: { ...process.env, TMPDIR: tmp },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      t.after(() => child.kill("SIGKILL"));
+      let out = "";
+      const joined = new Promise<void>((resolve) => {
+        const take = (d: Buffer) => {
+          out += d;
+          if (out.includes("lobby: a live games list")) resolve();
+        };
+        child.stdout.on("data", take);
+        child.stderr.on("data", take);
+      });
+      const exited = new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+      await Promise.race([joined, exited]);
+      child.kill(signal);
+      assert.equal(await exited, code, out);
+      assert.match(
+        out,
+        /^interrupted at .*: the world stopped through its own end and its files are removed$/m,
+      );
+      assert.deepEqual(fs.readdirSync(tmp), []);
     });
   }
 });

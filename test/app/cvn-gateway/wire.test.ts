@@ -457,7 +457,7 @@ describe("switches", () => {
     for (const [v, want] of cases) assert.equal(batchSize(v, 40), want, String(v));
   });
 
-  test("read once at start, with the FLAGS line on standard output", () => {
+  test("read once at start; the FLAGS line on standard output once, at the first gateway's start", () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const mod = path.join(here, "..", "..", "..", "app", "cvn-gateway", "process-state.js");
     const script =
@@ -465,7 +465,8 @@ describe("switches", () => {
       "process.env.CVN_WAR3_BATCH='3';" +
       "const again = await import(" +
       JSON.stringify(mod) +
-      ");console.log(m.WAR3_WRITE_BATCH, m.HISTORY_FEED_BATCH, again.WAR3_WRITE_BATCH);";
+      ");console.log(m.WAR3_WRITE_BATCH, m.HISTORY_FEED_BATCH, again.WAR3_WRITE_BATCH);" +
+      "m.showFlagsOnce();again.showFlagsOnce();";
     const run = (env: Record<string, string>) =>
       execFileSync(process.execPath, ["--input-type=module", "-e", script], {
         env: { PATH: process.env.PATH ?? "", ...env },
@@ -473,11 +474,11 @@ describe("switches", () => {
       });
     assert.equal(
       run({ CVN_SOCKET_FEED: "1", CVN_REFLECT: "1", CVN_WAR3_BATCH: "12abc", CVN_FEED_BATCH: "0" }),
-      "[cvn-gw] FLAGS: FEED_STARTER=1  DLL_FEED=0  ECHO=0  REFLECT=1  STRIP_UNREFLECTED=0\n12 256 12\n",
+      "12 256 12\n[cvn-gw] FLAGS: FEED_STARTER=1  DLL_FEED=0  ECHO=0  REFLECT=1  STRIP_UNREFLECTED=0\n",
     );
     assert.equal(
       run({ CVN_NO_STARTER: "1", CVN_STRIP_UNREFLECTED: "1", CVN_REFLECT: "yes" }),
-      "[cvn-gw] FLAGS: FEED_STARTER=0  DLL_FEED=1  ECHO=0  REFLECT=0  STRIP_UNREFLECTED=1\n40 256 40\n",
+      "40 256 40\n[cvn-gw] FLAGS: FEED_STARTER=0  DLL_FEED=1  ECHO=0  REFLECT=0  STRIP_UNREFLECTED=1\n",
     );
   });
 });
