@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { freshGameState } from "../app/main/core/game-state.js";
-import { APP_ROOT, ownPage } from "../app/main/core/paths.js";
+import { APP_ROOT, ownPage, ownPageRoots } from "../app/main/core/paths.js";
 import { connectPageBridge } from "../app/main/pages/page-bridge.js";
 import { PageRequests } from "../app/main/pages/page-requests.js";
 import { WindowUnit } from "../app/main/windows/window.js";
@@ -36,7 +36,7 @@ async function withUnit<T>(
     reg.handle("bench:echo", (_s, v) => v);
     connectPageBridge(shell, reg);
     // the bench's own ask, beside the launcher's kinds
-    shell.setBridgeKinds({ sends: [], asks: ["bench:echo"], events: [] });
+    shell.setBridgeKinds({ sends: [], asks: ["bench:echo"], events: [], pageRoots: ownPageRoots() });
     const unit = new WindowUnit({
       windows: shell,
       browser: { openExternal: () => undefined },

@@ -1,5 +1,6 @@
 // The desktop shell as the launcher sees it: app lifecycle, its folders, the error box, the
 // windows that show pages, and the sender record that the page bridge attaches to a request.
+import type { BridgeKinds } from "./page-bridge.js";
 
 export interface ShellPaths {
   /** The per-user data folder of the launcher. */
@@ -290,12 +291,8 @@ export interface WindowShell {
   windows(): ShellWin[];
   /** Where every window's bridge delivers its requests. */
   setBridgeSink(sink: BridgeSink): void;
-  /** The page-side allow-lists of the bridge. */
-  setBridgeKinds(kinds: {
-    sends: readonly string[];
-    asks: readonly string[];
-    events: readonly string[];
-  }): void;
+  /** The page-side allow-lists of the bridge, and the folders of the pages that get it. */
+  setBridgeKinds(kinds: BridgeKinds): void;
   onEngineProcessGone(fn: (gone: EngineProcessGone) => void): void;
   /** Closes every window and the page engine. */
   shutdown(): Promise<void>;

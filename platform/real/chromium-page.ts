@@ -1,17 +1,25 @@
 // One launcher window's page in Chromium. Every operation waits for the browser's page in
 // turn; events come from the browser (navigations through the context's routes, the rest from
-// the page's own debugger session).
+// the page's own debugger session). Whatever asked for it, a commit of the top frame that the
+// window did not allow is undone: the navigations that need no request (about:, blob:, an
+// error page) and those a frame of another process asks for never pass a question beforehand.
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import type { Page as PwPage, Route } from "playwright-core";
 import { keyGuardScript } from "../keys.js";
-import { BRIDGE_EVENT } from "../page-bridge.js";
+import { BRIDGE_EVENT, underPageRoots } from "../page-bridge.js";
 import type { KeyChord, NavigationEvent, Page, Rect, WindowOpenRequest } from "../shell.js";
 import { preventable } from "../window-model.js";
+import { WindowOpens } from "./chromium-opens.js";
 
-const PAIR_MS = 2000;
 /** Schemes whose navigations are requests that the context's routes see. */
 const ROUTED = /^(https?|file|wss?|ftp):/i;
+/** Refused commits in a row the window goes back from before it gives up. */
+const UNDO_TRIES = 5;
+/** Addresses the window allowed that have not committed yet; the oldest are let go first. */
+const ALLOWED_KEPT = 50;
+
+const bare = (url: string) => url.split("#")[0]!;
 
 export class ChromiumPage extends EventEmitter implements Page {
   private pw: PwPage | null = null;
@@ -21,22 +29,42 @@ export class ChromiumPage extends EventEmitter implements Page {
   private zoom = 1;
   private mainFrameId = "";
   private target = "";
-  /** A refused navigation that no route could stop, undone when it commits. */
-  private undo: string | null = null;
+  /** Whether a page of the window's own has committed: what came before is the blank start. */
+  private started = false;
+  /** The way back from a refused commit, while it runs. */
+  private undoing: Promise<unknown> | null = null;
+  /** The top document is one the window refused. */
+  private refusedShowing = false;
+  /** Refused commits since the window last took one: a way back that keeps failing stops. */
+  private refusedRun = 0;
+  /** Addresses (without fragment) the window allowed, until they commit. */
+  private readonly allowed = new Set<string>();
   /** Frame ids of this page's documents to their addresses. */
   private readonly frames = new Map<string, string>();
   /** Addresses the main process itself loads: their navigations are not the page's. */
   private readonly ownLoads = new Set<{ url: string }>();
   private openHandler: ((req: WindowOpenRequest) => void) | null = null;
-  private readonly openUrls: Array<{ url: string; at: number }> = [];
-  private readonly openers: Array<{ frameId: string; at: number }> = [];
+  private readonly opens: WindowOpens;
 
   constructor(
     readonly id: number,
     made: Promise<PwPage>,
     private readonly noteError: (what: string, err: unknown) => void,
+    /** The folders of the launcher's pages, as file: addresses: only their documents hear events. */
+    private readonly pageRoots: () => readonly string[] = () => [],
   ) {
     super();
+    this.opens = new WindowOpens(
+      this.frames,
+      () => this.mainFrameId,
+      (req) => {
+        try {
+          this.openHandler?.(req);
+        } catch (err) {
+          this.noteError("windowOpen", err);
+        }
+      },
+    );
     this.chain = made.then((p) => this.attach(p));
   }
 
@@ -44,61 +72,96 @@ export class ChromiumPage extends EventEmitter implements Page {
     this.pw = p;
     p.on("load", () => this.emit("did-finish-load"));
     p.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: null }));
+    p.on("framenavigated", (f) => void this.opens.watch(p, f));
     const s = await p.context().newCDPSession(p);
     s.on("Page.frameNavigated", ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? "");
       this.frames.set(frame.id, url);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      if (this.undo !== null && url === this.undo) {
-        // a refused navigation that no request carried: the page goes back where it was
-        this.undo = null;
-        this.goBackTo(this.url);
-        return;
-      }
+      if (!this.mayCommit(url)) return;
       this.url = url;
       this.emit("did-navigate", this.url);
     });
-    // Addresses that need no request (about:, blob:, filesystem:) never pass the routes: the page's
-    // wish is asked about here, and a refused one is undone as soon as it has happened.
-    s.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
-      if (frameId !== this.mainFrameId || disposition !== "currentTab" || ROUTED.test(url)) return;
-      const ev: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
-      this.emit("will-navigate", ev);
-      if (ev.defaultPrevented) this.undo = url;
-    });
+    s.on("Page.frameDetached", ({ frameId }) => this.frames.delete(frameId));
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frames.set(frameId, url);
       if (frameId !== this.mainFrameId) return;
       this.url = url;
       this.emit("did-navigate-in-page", url);
     });
-    s.on("Page.windowOpen", ({ url }) => {
-      this.openUrls.push({ url, at: performance.now() });
-      this.pairOpen();
-    });
+    s.on("Page.windowOpen", ({ url }) => this.opens.fromTop(url));
     await s.send("Page.enable");
     const info = await s.send("Target.getTargetInfo");
     this.target = info.targetInfo.targetId;
     this.mainFrameId ||= this.target;
   }
 
+  private allow(url: string): void {
+    this.allowed.delete(bare(url));
+    this.allowed.add(bare(url));
+    for (const old of this.allowed) {
+      if (this.allowed.size <= ALLOWED_KEPT) break;
+      this.allowed.delete(old);
+    }
+  }
+
+  /**
+   * A commit of the top frame: one the window allowed beforehand goes; any other is put to the
+   * window now, and a refused one is undone (the page goes back where it was).
+   */
+  private mayCommit(url: string): boolean {
+    let ok = this.allowed.delete(bare(url)) || !this.started;
+    if (!ok) {
+      const ev: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
+      this.emit("will-navigate", ev);
+      ok = !ev.defaultPrevented;
+    }
+    if (ok) {
+      this.started ||= url !== "about:blank";
+      this.refusedShowing = false;
+      this.refusedRun = 0;
+      return true;
+    }
+    this.refusedShowing = true;
+    if (++this.refusedRun > UNDO_TRIES) {
+      // the way back itself keeps failing: the refused page stays, without the bridge
+      this.noteError("undo", new Error(`a refused page stays in the window: ${url.slice(0, 160)}`));
+      return false;
+    }
+    this.undo();
+    return false;
+  }
+
+  // One way back at a time; a refusal while it runs is looked at again once it is done.
+  private undo(): void {
+    if (this.undoing) return;
+    this.undoing = this.goBackTo(this.url).finally(() => {
+      this.undoing = null;
+      if (this.refusedShowing && !this.destroyed) this.undo();
+    });
+  }
+
   /** Runs a navigation of the main process's own: its requests to `url` pass without asking. */
   private async byMain<T>(url: string, op: () => Promise<T>): Promise<T> {
-    const pass = { url: url.split("#")[0]! };
+    const pass = { url: bare(url) };
     this.ownLoads.add(pass);
+    // an address that needs no request commits without passing a route
+    const unrouted = !ROUTED.test(url);
+    if (unrouted) this.allow(url);
     try {
       return await op();
     } finally {
       // a pass that no request used must not let a later navigation of the page's through
       this.ownLoads.delete(pass);
+      if (unrouted) this.allowed.delete(pass.url);
     }
   }
 
   // Back to the page it was on: through the history when it can (the page keeps its state),
   // else loaded anew.
-  private goBackTo(url: string): void {
-    this.run("goBack", (p) =>
+  private goBackTo(url: string): Promise<unknown> {
+    return this.run("goBack", (p) =>
       this.byMain(url, async () => {
         await p.goBack({ timeout: 3000 }).catch(() => null);
         if (p.url() !== url) await p.goto(url);
@@ -146,16 +209,30 @@ export class ChromiumPage extends EventEmitter implements Page {
     const url = this.url;
     this.run("reload", (p) => this.byMain(url, () => p.reload())).catch(() => undefined);
   }
+  /** Skipped, too, when the top document is not one of the launcher's pages. */
   send(kind: string, ...args: unknown[]): boolean {
     if (this.destroyed || !this.pw) return false;
-    this.pw
-      .mainFrame()
+    const top = this.pw.mainFrame();
+    const at = top.url();
+    if (!underPageRoots(at, this.pageRoots())) return false;
+    let pathname: string;
+    try {
+      pathname = new URL(at).pathname;
+    } catch {
+      return false;
+    }
+    top
       .evaluate(
-        ([name, k, a]) => {
+        ([name, k, a, p]) => {
+          // the document it runs in, by its own unforgeable address: another that has just
+          // taken the frame's place hears nothing, whatever it defined
+          const here = (globalThis as unknown as { location: { protocol: string; pathname: string } })
+            .location;
+          if (here.protocol !== "file:" || here.pathname !== p) return;
           const fn = (globalThis as Record<string, unknown>)[name as string];
           if (typeof fn === "function") fn(k, a);
         },
-        [BRIDGE_EVENT, kind, args] as const,
+        [BRIDGE_EVENT, kind, args, pathname] as const,
       )
       .catch(() => undefined);
     return true;
@@ -195,46 +272,34 @@ export class ChromiumPage extends EventEmitter implements Page {
   /** Judges one navigation request of this page's main frame: answers whether it may go. */
   mayNavigate(route: Route): boolean {
     const url = route.request().url();
-    const bare = url.split("#")[0]!;
+    const bareUrl = bare(url);
     for (const pass of this.ownLoads) {
-      if (pass.url !== bare) continue;
+      if (pass.url !== bareUrl) continue;
       this.ownLoads.delete(pass);
+      this.allow(url);
       return true;
     }
     const ev: NavigationEvent = Object.assign(preventable(), { url, isMainFrame: true });
     this.emit("will-navigate", ev);
-    return !ev.defaultPrevented;
+    if (ev.defaultPrevented) return false;
+    this.allow(url);
+    return true;
   }
 
   /** A new window that a frame of this page opened (the shell has already closed it). */
   openedFrom(frameId: string): void {
-    this.openers.push({ frameId, at: performance.now() });
-    this.pairOpen();
+    this.opens.opened(frameId);
   }
 
-  // The address comes with the page's own notice, the frame with the browser's notice of the new
-  // target: both arrive in the order the windows were asked for, so they pair up in turn.
-  // A notice left without its partner (a frame in another process tells its own session) is
-  // dropped after a while, so that it cannot pair with a later window of another frame.
-  private pairOpen(): void {
-    const stale = performance.now() - PAIR_MS;
-    while (this.openUrls[0] && this.openUrls[0].at < stale) this.openUrls.shift();
-    while (this.openers[0] && this.openers[0].at < stale) this.openers.shift();
-    while (this.openUrls.length > 0 && this.openers.length > 0) {
-      const { url } = this.openUrls.shift()!;
-      const { frameId } = this.openers.shift()!;
-      const isTopFrame = frameId !== "" && frameId === this.mainFrameId;
-      try {
-        this.openHandler?.({ url, frameUrl: this.frames.get(frameId) ?? "", isTopFrame });
-      } catch (err) {
-        this.noteError("windowOpen", err);
-      }
-    }
+  /** A target of the browser is gone. */
+  targetGone(targetId: string): void {
+    this.opens.forget(targetId);
   }
 
   /** The window is gone: its page closes. */
   dispose(): Promise<void> {
     this.destroyed = true;
+    this.opens.dispose();
     const p = this.pw;
     return this.chain.then(() => p?.close()).catch(() => undefined);
   }

@@ -42,7 +42,7 @@ export interface ChromiumWindowsOptions extends ChromiumLaunch {
 export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards {
   readonly displays: Displays;
   private sink: BridgeSink = NO_SINK;
-  private kinds: BridgeKinds = { sends: [], asks: [], events: [] };
+  private kinds: BridgeKinds = { sends: [], asks: [], events: [], pageRoots: [] };
   private readonly list: ChromiumWin[] = [];
   private readonly byPage = new Map<PwPage, ChromiumWin>();
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
@@ -107,6 +107,9 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
       noteError: this.noteError,
     });
     await this.guards.wire();
+    bs.on("Target.targetDestroyed", ({ targetId }) => {
+      for (const w of this.list) w.page.targetGone(targetId);
+    });
     bs.on("Target.targetCreated", ({ targetInfo: t }) => {
       if (t.type !== "page" || !t.openerId) return;
       bs.send("Target.closeTarget", { targetId: t.targetId }).catch(() => undefined);
@@ -171,7 +174,7 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
     const made = new Promise<PwPage>((resolve) => {
       handOver = resolve;
     });
-    const page = new ChromiumPage(id, made, this.noteError);
+    const page = new ChromiumPage(id, made, this.noteError, () => this.kinds.pageRoots);
     const win = new WindowModel(id, page, opts, {
       displays: this.displays,
       focused: (w) => {
@@ -278,7 +281,12 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
     this.sink = sink;
   }
   setBridgeKinds(kinds: BridgeKinds): void {
-    this.kinds = { sends: [...kinds.sends], asks: [...kinds.asks], events: [...kinds.events] };
+    this.kinds = {
+      sends: [...kinds.sends],
+      asks: [...kinds.asks],
+      events: [...kinds.events],
+      pageRoots: [...kinds.pageRoots],
+    };
   }
   /** The pages' failed requests, as the engine reports them. */
   onFailed(fn: (n: FailedRequest) => void): void {

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import { toDesktop, toPhysical } from "../display-scale.js";
 import { guarded } from "../keys.js";
+import type { BridgeKinds } from "../page-bridge.js";
 import type {
   BridgeSink,
   Displays,
@@ -203,11 +204,7 @@ const NO_SINK: BridgeSink = {
 export class SimWindows implements WindowShell {
   readonly displays: Displays;
   sink: BridgeSink = NO_SINK;
-  kinds: { sends: readonly string[]; asks: readonly string[]; events: readonly string[] } = {
-    sends: [],
-    asks: [],
-    events: [],
-  };
+  kinds: BridgeKinds = { sends: [], asks: [], events: [], pageRoots: [] };
   private readonly list: WindowModel[] = [];
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
   private nextId = 1;
@@ -261,11 +258,7 @@ export class SimWindows implements WindowShell {
   setBridgeSink(sink: BridgeSink): void {
     this.sink = sink;
   }
-  setBridgeKinds(kinds: {
-    sends: readonly string[];
-    asks: readonly string[];
-    events: readonly string[];
-  }): void {
+  setBridgeKinds(kinds: BridgeKinds): void {
     this.kinds = kinds;
   }
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {

@@ -75,7 +75,12 @@ describe("windows on Chromium", { skip }, () => {
     pages.write("other.html", "<p>other</p>");
     shell = await startBrowser({ hangMs: 1000 });
     shell.setBridgeSink(reg);
-    shell.setBridgeKinds({ sends: ["note"], asks: ["echo", "secret"], events: ["ev"] });
+    shell.setBridgeKinds({
+      sends: ["note"],
+      asks: ["echo", "secret"],
+      events: ["ev"],
+      pageRoots: [pages.url("")],
+    });
   });
   after(async () => {
     await shell?.shutdown();

@@ -1,7 +1,7 @@
 // Whether a page address is one of the launcher's own pages. Every such decision goes
 // through ownPage, which works on path segments, never on a string prefix.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** The folder of the launcher's pages and scripts: two up from this module's folder (app/main/core). */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -48,12 +48,23 @@ export function relativeInside(root: string, file: string, style: PathStyle): st
   return rel === "" ? null : rel.split(p.sep).join("/");
 }
 
+/** The folders whose pages are the launcher's: the root, and its unpacked twin. */
+function pageFolders(root: string): string[] {
+  return [root, `${root}.unpacked`];
+}
+
+/** The file: addresses of the folders that hold the launcher's pages, for the page bridge. */
+export function ownPageRoots(root: string = APP_ROOT): string[] {
+  return pageFolders(root).map((f) => pathToFileURL(f).href);
+}
+
 /** ownPage against a given root and path style; see ownPage. */
 export function ownPageFor(url: string, root: string, style: PathStyle): string {
   if (typeof url !== "string") return "";
   const file = filePathOf(url, style);
   if (!file) return "";
-  const rel = relativeInside(root, file, style) ?? relativeInside(`${root}.unpacked`, file, style);
+  const [own, unpacked] = pageFolders(root);
+  const rel = relativeInside(own!, file, style) ?? relativeInside(unpacked!, file, style);
   if (!rel || !/\.html$/i.test(rel)) return "";
   return rel;
 }

@@ -163,6 +163,8 @@ export class PlatformWindow {
       this.d.browser.openExternal(u.href);
       return;
     }
+    // what a framed page puts in the window (about:, blob:, an error page) is only refused
+    if (u.protocol !== "file:") return;
     const last = decodeURIComponent(u.pathname.split("/").pop() ?? "");
     if (last !== PLATFORM_PAGE) {
       this.d.browser.openExternal(`https://${this.d.webHost}/${encodeURIComponent(last)}${u.search}`);

@@ -141,6 +141,10 @@ describe("the platform window", () => {
         went: false,
         script: /CVNP\.nav\(".*platform\.html#news"\)/,
       },
+      // addresses a framed page puts in the window: refused, and nothing goes to the browser
+      { name: "a blank page", url: "about:blank", went: false },
+      { name: "a blob address of a framed site", url: "blob:https://evil.example/5c1e-77", went: false },
+      { name: "the browser's error page", url: "chrome-error://chromewebdata/", went: false },
     ];
     for (const r of rows) {
       const opened = w.browser.opened.length;
