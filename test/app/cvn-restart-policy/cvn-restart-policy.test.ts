@@ -305,7 +305,7 @@ describe("the rules read the host's bytes a frame at a time", () => {
   const ping = w3.ping(9);
   // a turn whose last bytes, read on their own, would pass for a frame
   const tricky = incomingAction(200, Buffer.from([0xf7, 0x01, 0x04, 0x00]));
-  type Step = Buffer | "rules on" | "rules off" | "new link" | "new prefetch";
+  type Step = Buffer | "rules on" | "rules off" | "released" | "new link" | "new prefetch";
   const rows: Array<{
     name: string;
     steps: Step[];
@@ -316,6 +316,8 @@ describe("the rules read the host's bytes a frame at a time", () => {
     awaitsCapture?: boolean;
     /** What reached the game, owed empty actions aside. */
     toGame?: Buffer[];
+    /** The game connection was shown a START_LAG for the player. */
+    ownLagShown?: boolean;
   }> = [
     {
       name: "a frame begun before the rules took over is read whole",
@@ -340,6 +342,14 @@ describe("the rules read the host's bytes a frame at a time", () => {
         ping.subarray(3),
       ],
       queued: null,
+      counted: 2,
+      ended: null,
+    },
+    {
+      // the rebuild reads on a link of the session's own: the bytes it holds are that link's
+      name: "a frame split across two reads on the session's own link is read whole",
+      steps: ["new link", "rules on", Buffer.concat([ping, turn.subarray(0, 5)]), turn.subarray(5)],
+      queued: [ping, turn],
       counted: 2,
       ended: null,
     },
@@ -391,6 +401,15 @@ describe("the rules read the host's bytes a frame at a time", () => {
       ended: null,
       awaitsCapture: true,
       toGame: [w3.startLag([{ pid: OTHER, ms: 700 }])],
+    },
+    {
+      // a STOP_LAG of the player's own that got into the live queue is the dead game's lag control
+      name: "the player's own STOP_LAG leaves the live queue at its release; another player's stays",
+      steps: ["rules on", w3.stopLag(PID, 900), w3.stopLag(OTHER, 700), turn, "released"],
+      queued: [w3.stopLag(OTHER, 700), turn],
+      counted: 3,
+      ended: null,
+      ownLagShown: true,
     },
     {
       name: "a bad frame ends the session as the ordinary code does",
@@ -445,8 +464,13 @@ describe("the rules read the host's bytes a frame at a time", () => {
             restartPolicy.prefetched(s, true, false);
             // the hand-over comes later: then the DLL may wait for its capture packet
             if (row.awaitsCapture) s.dllAwaitsTrigger = true;
+            if (row.ownLagShown) s._war3OwnLagUp = true;
           } else if (step === "rules off") restartPolicy.rebuilt(s);
-          else if (step === "new link") s.connectRemote("127.0.0.1", 1, true);
+          else if (step === "released") {
+            // the DLL took the history, and its feed window closed
+            restartPolicy.handedToDll(s);
+            restartPolicy.releasing(s);
+          } else if (step === "new link") s.connectRemote("127.0.0.1", 1, true);
           else if (step === "new prefetch") {
             void s.prefetchHistory("127.0.0.1", 1, PID, 7);
             const link = links.at(-1)!;
