@@ -491,6 +491,8 @@ describe("the rules read the host's bytes a frame at a time", () => {
           "what reached the game",
         );
         assert.deepEqual(ended, row.ended ? [row.ended] : []);
+        // a record with no join tape restores none: the host's live frames are never taped
+        assert.deepEqual(s.joinTape, [], "the restored join tape takes no live frame");
       } finally {
         s.teardown("test end");
       }
