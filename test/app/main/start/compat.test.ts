@@ -28,6 +28,8 @@ function fixture(
   t: { after(fn: () => void): void },
   files: { level?: unknown; bootLock?: boolean } = {},
   send?: (r: CompatReport) => Promise<unknown>,
+  /** How long the lock's release takes; it ends at once by default. */
+  releaseMs = 0,
 ): Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-compat-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -64,6 +66,10 @@ function fixture(
     errorBox: (title, text) => f.boxes.push(`${title}: ${text}`),
     releaseLock: async () => {
       f.calls.push("release lock");
+      if (releaseMs > 0) {
+        await new Promise((done) => clock.setTimeout(done, releaseMs));
+        f.calls.push("lock released");
+      }
     },
     relaunch: () => f.calls.push("relaunch"),
     exit: (code) => f.calls.push(`exit ${code}`),
@@ -206,6 +212,17 @@ test("the graphics process ending: mid-session it changes nothing; while loading
       assert.equal(saved(f).level, 2);
     },
   );
+
+  await t.test("the relaunch waits until the lock's release has finished", async () => {
+    const f = fixture(t, { level: 0 }, undefined, 200);
+    f.compat.load();
+    const climbing = f.compat._compatEscalate("gpu-gone");
+    await f.clock.advance(0);
+    assert.deepEqual(f.calls, ["report gpu-gone", "release lock"]);
+    await f.clock.advance(200);
+    await climbing;
+    assert.deepEqual(f.calls, ["report gpu-gone", "release lock", "lock released", "relaunch", "exit 0"]);
+  });
 
   await t.test("at level 3 a crash while loading shows the error box and ends with exit code 1", async () => {
     const f = fixture(t, { level: 3 });
