@@ -93,7 +93,7 @@ describe("sender rules of the table's kinds", () => {
   const lines: string[] = [];
   const reg = new PageRequests({ table: PAGE_KINDS, log: (l) => lines.push(l), mainWindow: () => main });
   const served: string[] = [];
-  for (const kind of [K.openLink, K.profileSize, K.clanAsk, K.friendsState])
+  for (const kind of [K.openLink, K.profileSize, K.clanAsk, K.friendsState, K.bringChild])
     reg.onSend(kind, () => served.push(kind));
   const rows: Array<{ name: string; page: PageDouble; kind: string; served: boolean }> = [
     {
@@ -161,6 +161,19 @@ describe("sender rules of the table's kinds", () => {
       name: "the friends window cannot stand in for the lobby",
       page: new PageDouble(reg, side, page("windows/friends.html")),
       kind: K.friendsState,
+      served: false,
+    },
+    {
+      name: "the main window brings a child window to the front",
+      page: new PageDouble(reg, main, page("lobby.html")),
+      kind: K.bringChild,
+      served: true,
+    },
+    {
+      // a kind kept for the main window: the same lobby page in another launcher window is refused
+      name: "another launcher window cannot bring a child window to the front",
+      page: new PageDouble(reg, side, page("lobby.html")),
+      kind: K.bringChild,
       served: false,
     },
   ];
