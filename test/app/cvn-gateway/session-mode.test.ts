@@ -92,6 +92,16 @@ const rows: Row[] = [
     views: { synchronized: false, reconnecting: false },
   },
   {
+    name: "an accepted claim from a stall relays again",
+    steps: (s) => {
+      m.linkLost(s);
+      m.stopReconnecting(s);
+      m.claimAccepted(s);
+    },
+    mode: "relaying",
+    views: { synchronized: true, reconnecting: false },
+  },
+  {
     name: "a removal while relaying changes nothing",
     steps: (s) => m.stopReconnecting(s),
     mode: "relaying",
