@@ -38,6 +38,8 @@ type Told = "lost" | "stale" | "retry";
 
 export class SocketInstanceLock implements InstanceLock {
   private server: net.Server | null = null;
+  /** The launches being answered now. */
+  private readonly open = new Set<net.Socket>();
   private readonly listeners: Array<() => void> = [];
   private waiting = 0;
   readonly address: string;
@@ -82,7 +84,12 @@ export class SocketInstanceLock implements InstanceLock {
   async release(): Promise<void> {
     const s = this.server;
     this.server = null;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    if (!s) return;
+    // the close waits for every connection, and those keep nothing alive: they end here, so the
+    // close comes even when nothing else runs, and a pipe is gone before a relaunch binds it
+    const closed = new Promise<void>((r) => s.close(() => r()));
+    for (const conn of this.open) conn.destroy();
+    await closed;
   }
 
   private bind(): Promise<Bind> {
@@ -105,6 +112,8 @@ export class SocketInstanceLock implements InstanceLock {
 
   private serve(conn: net.Socket): void {
     conn.unref();
+    this.open.add(conn);
+    conn.on("close", () => this.open.delete(conn));
     let text = "";
     const timer = setTimeout(() => conn.destroy(), TELL_MS).unref();
     conn.on("error", () => undefined);

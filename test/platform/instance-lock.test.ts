@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { lockAddress } from "../../platform/real/instance-lock.js";
+import type { InstanceLock } from "../../platform/instance-lock.js";
+import { lockAddress, SocketInstanceLock } from "../../platform/real/instance-lock.js";
+import { SimInstanceLock } from "../../platform/sim/instance-lock.js";
 
 const LOCK = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "platform", "real", "instance-lock.js"),
@@ -119,6 +123,21 @@ test("the single-instance lock between real processes on one user data folder", 
     await Promise.all([old.end(), fresh.end()]);
   });
 
+  await t.test("a release ends a launch still connected and settles once the socket is closed", async (t) => {
+    const folder = folderFor(t);
+    const holder = new SocketInstanceLock(folder);
+    assert.equal(await holder.request(), true);
+    // a launch that has connected and not yet said a word
+    const other = net.connect(lockAddress(folder));
+    await once(other, "connect");
+    const ended = once(other, "close");
+    await holder.release();
+    await ended;
+    const next = new SocketInstanceLock(folder);
+    t.after(() => next.release());
+    assert.equal(await next.request(), true);
+  });
+
   await t.test("eight launches at once on a dead holder's socket: exactly one holds", async (t) => {
     const folder = folderFor(t);
     const dead = new Launch(folder);
@@ -136,6 +155,60 @@ test("the single-instance lock between real processes on one user data folder", 
     await Promise.all(launches.map((l) => l.end()));
     assert.ok(!fs.existsSync(`${lockAddress(folder)}.claim`), "no claim is left behind");
   });
+});
+
+// the end-to-end tests of second launches run on the simulated lock: it must keep the real one's word
+test("the real lock and the simulated one behave alike", async (t) => {
+  const kinds: Array<[string, (folder: string) => InstanceLock]> = [
+    ["a real lock", (folder) => new SocketInstanceLock(folder)],
+    ["the simulated lock", (folder) => new SimInstanceLock(folder)],
+  ];
+  // the holder has taken a losing launch's word once that launch knows it lost
+  const afterTheWord = () => new Promise((go) => setImmediate(go));
+  for (const [kind, make] of kinds) {
+    await t.test(kind, async (t) => {
+      await t.test("a holder that asks again holds it still", async (t) => {
+        const holder = make(folderFor(t));
+        t.after(() => holder.release());
+        assert.equal(await holder.request(), true);
+        assert.equal(await holder.request(), true);
+      });
+      await t.test("a losing launch's release leaves the holder's lock held", async (t) => {
+        const folder = folderFor(t);
+        const holder = make(folder);
+        t.after(() => holder.release());
+        assert.equal(await holder.request(), true);
+        const loser = make(folder);
+        assert.equal(await loser.request(), false);
+        await loser.release();
+        assert.equal(await make(folder).request(), false);
+      });
+      await t.test("launches heard before the first listener are kept for it", async (t) => {
+        const folder = folderFor(t);
+        const holder = make(folder);
+        t.after(() => holder.release());
+        assert.equal(await holder.request(), true);
+        assert.equal(await make(folder).request(), false);
+        assert.equal(await make(folder).request(), false);
+        await afterTheWord();
+        let heard = 0;
+        holder.onSecondInstance(() => heard++);
+        assert.equal(heard, 2);
+        assert.equal(await make(folder).request(), false);
+        await afterTheWord();
+        assert.equal(heard, 3);
+      });
+      await t.test("a released lock goes to the next launch", async (t) => {
+        const folder = folderFor(t);
+        const holder = make(folder);
+        assert.equal(await holder.request(), true);
+        await holder.release();
+        const next = make(folder);
+        t.after(() => next.release());
+        assert.equal(await next.request(), true);
+      });
+    });
+  }
 });
 
 test("the lock's address: in the user data folder, a pipe named after it on Windows", () => {

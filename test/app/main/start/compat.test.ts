@@ -67,7 +67,7 @@ function fixture(
     releaseLock: async () => {
       f.calls.push("release lock");
       if (releaseMs > 0) {
-        await new Promise((done) => clock.setTimeout(done, releaseMs));
+        await new Promise<void>((done) => clock.setTimeout(done, releaseMs));
         f.calls.push("lock released");
       }
     },
