@@ -208,13 +208,21 @@ export async function startLauncher(
     windows = units.windows?.() ?? null;
   });
   const createWindow = () => (windows as WindowSeam | null)?.createWindow();
+  // a launch heard before start-up opened its first window is answered once that window opens:
+  // opening one for it as well would leave two main windows
+  let firstWindowAsked = false;
+  let heardEarly = false;
+  const answerSecondLaunch = () => {
+    try {
+      onSecondInstance(state, createWindow, _cvnLog);
+    } catch (err) {
+      noteFail("main.second-instance", err);
+    }
+  };
   guard(() =>
     p.instance.onSecondInstance(() => {
-      try {
-        onSecondInstance(state, createWindow, _cvnLog);
-      } catch (err) {
-        noteFail("main.second-instance", err);
-      }
+      if (firstWindowAsked) answerSecondLaunch();
+      else heardEarly = true;
     }),
   );
   guard(() => {
@@ -360,11 +368,13 @@ export async function startLauncher(
     });
     // the first window once the route is known, or after 1.5 s at the most
     await settled(entryRoute.start(), ENTRY_SETTLE_MS, p);
+    firstWindowAsked = true;
     try {
       createWindow();
     } catch (err) {
       noteFail("main.top#entry", err);
     }
+    if (heardEarly) answerSecondLaunch();
     guard(() => units.firstWindow?.());
   };
   p.shell.on("will-quit", () => {
