@@ -53,6 +53,15 @@ export function failText(error: unknown): string {
   return text.replace(/\s+/g, " ").slice(0, NOTE_MAX);
 }
 
+// Control characters (C0, DEL, C1) and the line and paragraph separators: text of another's
+// making (a page's request, a game name) must never start a line of its own in a log.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The text as one line: every control character a blank. */
+export function oneLine(text: unknown): string {
+  return String(text).replace(CONTROLS, " ");
+}
+
 function hasGoneCode(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "ENOENT" || code === "ESRCH";
@@ -87,17 +96,18 @@ export class DiagnosticLog {
   }
 
   _cvnLog(message: string): void {
+    const line = oneLine(message);
     try {
-      this.pf().console.log(message);
+      this.pf().console.log(line);
     } catch {
       // the console is best effort
     }
-    this._cvnDiagLog(message);
+    this._cvnDiagLog(line);
   }
 
   _cvnDiagLog(message: string): void {
     if (this.failed) return;
-    this.buffer.push(this.stamp(message));
+    this.buffer.push(this.stamp(oneLine(message)));
     if (this.buffer.length >= FLUSH_LINES) {
       this._cvnLogFlush();
       return;
@@ -117,13 +127,14 @@ export class DiagnosticLog {
   }
 
   ulog(message: string): void {
+    const line = oneLine(message);
     try {
       const file = path.join(this.pf().shell.paths.userData, "update-debug.log");
-      fs.appendFileSync(file, `${this.stamp(message)}\n`);
+      fs.appendFileSync(file, `${this.stamp(line)}\n`);
     } catch {
       // the update log is best effort
     }
-    this._cvnDiagLog(`[ulog] ${message}`);
+    this._cvnDiagLog(`[ulog] ${line}`);
   }
 
   /** The folders for this run's log in turn: "logs" in the base folder, then in the user data folder. */
@@ -259,7 +270,7 @@ export class DiagnosticLog {
         }
       }
       if (line === null) return;
-      if (this.failed) this.pf().console.error(line);
+      if (this.failed) this.pf().console.error(oneLine(line));
       else this._cvnDiagLog(line);
     } catch {
       // a failure note never fails

@@ -296,3 +296,62 @@ test("the update log is appended line by line and echoed to the diagnostic log",
   log._cvnLogFlush();
   assert.match(fed.join(""), /\[ulog\] --- app start ---/);
 });
+
+describe("text of another's making never splits a line", () => {
+  // a page's request, a game name from another player: whatever they hold stays on its line
+  const rows: Array<{ name: string; text: string; want: string }> = [
+    {
+      name: "a line break and a forged gateway line",
+      text: "g1\n[cvn-gw] CRASH REJOIN: complete FAKE",
+      want: "g1 [cvn-gw] CRASH REJOIN: complete FAKE",
+    },
+    {
+      name: "a game name with two forged lines",
+      text: "Fun\r\n[gateway] started on 127.0.0.1:6125\rx",
+      want: "Fun  [gateway] started on 127.0.0.1:6125 x",
+    },
+    { name: "the line and paragraph separators", text: "a\u2028b\u2029c", want: "a b c" },
+    { name: "a C1 next-line and a C1 control", text: "a\u0085b\u009bc", want: "a b c" },
+    { name: "the terminal's escape and delete", text: "a\u001b[31mred\u007f", want: "a [31mred " },
+    { name: "a tab, a NUL and a vertical tab", text: "a\tb\u0000c\u000bd", want: "a b c d" },
+    {
+      name: "the system's own text stays as it is",
+      text: '[lan] "Zoë\'s game" (CVN-ROUTE-DROP)',
+      want: '[lan] "Zoë\'s game" (CVN-ROUTE-DROP)',
+    },
+  ];
+  const stamped = (line: string) => line.replace(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /, "");
+
+  test("the diagnostic log, the console and the update log blank control characters", async (t) => {
+    for (const r of rows)
+      await t.test(r.name, () => {
+        const sim = packagedSim();
+        const log = new DiagnosticLog(() => sim);
+        log._cvnLog(r.text);
+        log._cvnDiagLog(r.text);
+        log.ulog(r.text);
+        log._cvnLogFlush();
+        const dir = path.join(sim.exeDir, "logs");
+        const [name] = logFiles(dir);
+        const lines = fs.readFileSync(path.join(dir, name), "utf8").split("\n").slice(1, -1);
+        assert.deepEqual(lines.map(stamped), [r.want, r.want, `[ulog] ${r.want}`]);
+        assert.deepEqual(
+          sim.consoleLines.filter((l) => !l.startsWith("[log] ")),
+          [r.want],
+        );
+        const update = fs.readFileSync(path.join(sim.shell.paths.userData, "update-debug.log"), "utf8");
+        assert.deepEqual(update.split("\n").slice(0, -1).map(stamped), [r.want]);
+      });
+  });
+
+  test("a failure note's text, on the disk or the console, stays on one line", () => {
+    const sim = packagedSim();
+    fs.writeFileSync(path.join(sim.exeDir, "logs"), "file");
+    fs.writeFileSync(path.join(sim.shell.paths.userData, "logs"), "file too");
+    const log = new DiagnosticLog(() => sim);
+    log._cvnDiagLog("lost");
+    log._cvnLogFlush();
+    log.noteFail("x.y", new Error("seen\u0085[cvn-gw] FAKE\u001b"));
+    assert.deepEqual(sim.consoleErrors, ["[fail] x.y: seen [cvn-gw] FAKE "]);
+  });
+});
