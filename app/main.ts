@@ -22,7 +22,7 @@ export function main(p: Platform, opts: StartOptions = {}): Promise<Launcher | n
 
 /** The user data folder of a run on this machine. */
 export function userDataFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return env.CVN_USER_DATA || path.join(homedir(), ".config", "Corvane");
+  return env.CVN_USER_DATA || path.join(env.XDG_CONFIG_HOME || path.join(homedir(), ".config"), "Corvane");
 }
 
 /** The pages' engine: Debian's Chromium with start-up's switches, visible when there is a display; none when it cannot start. */

@@ -37,14 +37,19 @@ class LauncherProcess {
   }
 }
 
+/** The user data folder's files; of the logs folder, where the running launcher writes on, the names. */
 function listing(dir: string): string[] {
+  const logs = path.join(dir, "logs");
+  const names = fs.existsSync(logs) ? fs.readdirSync(logs).map((n) => `logs/${n}`) : [];
   return fs
     .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.name !== "logs")
     .map((e) => {
       const f = path.join(dir, e.name);
       const st = fs.statSync(f);
       return `${e.name} ${e.isFile() ? st.size : "-"} ${st.mtimeMs}`;
     })
+    .concat(names)
     .sort();
 }
 
@@ -67,6 +72,11 @@ test("two real launchers on one user data folder: the second quits having writte
     timeoutMs: 30000,
   });
   fs.writeFileSync(path.join(userData, "boot.lock"), String(Date.now()));
+  // the first's diagnostic log is made at its first flush
+  const logs = path.join(userData, "logs");
+  await until(() => fs.existsSync(logs) && fs.readdirSync(logs).length > 0, "the first's diagnostic log", {
+    timeoutMs: 30000,
+  });
   const before = listing(userData);
   const second = new LauncherProcess(env);
   assert.equal(await second.exited, 0);

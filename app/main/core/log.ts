@@ -137,11 +137,15 @@ export class DiagnosticLog {
     this._cvnDiagLog(`[ulog] ${line}`);
   }
 
-  /** The folders for this run's log in turn: "logs" in the base folder, then in the user data folder. */
+  /**
+   * The folders for this run's log in turn: "logs" in the base folder, then in the user data
+   * folder. An unpackaged run's base is its build, which the next build replaces: it logs into
+   * the user data folder alone.
+   */
   private folders(p: Platform): string[] {
     const shell = p.shell;
     const user = path.join(shell.paths.userData, "logs");
-    if (this.refusedBase) return [user];
+    if (this.refusedBase || !shell.isPackaged) return [user];
     let base = shell.isPackaged ? path.dirname(shell.paths.exe) : shell.paths.appRoot;
     if (shell.isPackaged && path.basename(base).toLowerCase() === "app") {
       const up = path.dirname(base);

@@ -5,9 +5,11 @@ import path from "node:path";
 import { platform } from "../../../platform/platform.js";
 
 export function resourcesFolder(name: string): string {
-  const paths = platform().shell.paths;
+  const shell = platform().shell;
+  const paths = shell.paths;
   const dev = path.join(paths.appRoot, name);
-  if (fs.existsSync(dev)) return dev;
+  // an unpackaged run has no resources folder of an installation: its own tree is all there is
+  if (!shell.isPackaged || fs.existsSync(dev)) return dev;
   return path.join(path.dirname(paths.exe), "resources", name);
 }
 

@@ -5,6 +5,7 @@ import { after, describe, test } from "node:test";
 import { DiagnosticLog, failText, logFileName } from "../../../../app/main/core/log.js";
 import { type Clock, scaledClock } from "../../../../platform/clock.js";
 import { createSimPlatform, type SimPlatform } from "../../../../platform/sim/index.js";
+import { ManualClock } from "../../../../testbed/manual-clock.js";
 
 const made: SimPlatform[] = [];
 after(() => {
@@ -169,7 +170,9 @@ describe("buffering", () => {
   };
 
   test("the 200th line writes at once; 199 wait for the 500 ms timer", async () => {
-    const sim = packagedSim({ clock: scaledClock(50) });
+    // the timer moves only when told: a loaded machine cannot run it out between two lines
+    const clock = new ManualClock();
+    const sim = packagedSim({ clock });
     const log = new DiagnosticLog(() => sim);
     for (let i = 1; i <= 199; i++) log._cvnDiagLog(`line ${i}`);
     assert.equal(fileText(sim), "");
@@ -177,7 +180,9 @@ describe("buffering", () => {
     assert.match(fileText(sim), /line 200\n$/);
     for (let i = 201; i <= 399; i++) log._cvnDiagLog(`line ${i}`);
     assert.doesNotMatch(fileText(sim), /line 201/);
-    await new Promise<void>((resolve) => sim.clock.setTimeout(resolve, 600));
+    await clock.advance(499);
+    assert.doesNotMatch(fileText(sim), /line 201/);
+    await clock.advance(101);
     assert.match(fileText(sim), /line 399\n$/);
   });
 
