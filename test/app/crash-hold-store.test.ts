@@ -335,7 +335,7 @@ describe("atomic commits", () => {
     assert.equal((s.describe() as { gameName?: string }).gameName, "new");
   });
 
-  test("a writer killed at random points always leaves one whole record", async () => {
+  test("a writer killed at random points always leaves one whole record", async (t) => {
     const file = path.join(fs.mkdtempSync(path.join(sim.shell.paths.userData, "kill-")), "crash-hold.json");
     for (let round = 0; round < 8; round++) {
       const child = spawn(
@@ -345,6 +345,7 @@ describe("atomic commits", () => {
           stdio: ["ignore", "ignore", "inherit", "ipc"],
         },
       );
+      t.after(() => child.kill("SIGKILL"));
       await new Promise((r) => child.once("message", r));
       await new Promise((r) => setTimeout(r, 5 + Math.floor(Math.random() * 60)));
       child.kill("SIGKILL");

@@ -79,6 +79,7 @@ test("two real launchers on one user data folder: the second quits having writte
   });
   const before = listing(userData);
   const second = new LauncherProcess(env);
+  t.after(() => second.proc.kill("SIGKILL"));
   assert.equal(await second.exited, 0);
   assert.match(second.out, /another Corvane is running/);
   await first.said(

@@ -58,6 +58,7 @@ test("a graphics crash while the window loads restarts the launcher one level up
     env: launcherEnv(root, userData),
     stdio: "ignore",
   });
+  t.after(() => first.kill("SIGKILL"));
   const code = await new Promise<number | null>((r) => first.on("exit", (c) => r(c)));
   assert.equal(code, 0, "the climbing launcher ends with exit code 0");
   const lines = await until(

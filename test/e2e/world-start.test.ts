@@ -10,12 +10,18 @@ import { launcherFolder } from "../support/launcher-folder.js";
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START = path.join(DIST, "testbed", "start.js");
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {
+/** Runs npm start's program to its end; a run the test leaves early is ended with it. */
+function run(
+  t: { after(fn: () => void): void },
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [START, ...args], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
+    t.after(() => child.kill("SIGKILL"));
     let out = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
@@ -61,7 +67,7 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
     ];
   for (const row of rows) {
     await t.test(row.name, async (tt) => {
-      const r = await run(row.args, row.env);
+      const r = await run(tt, row.args, row.env);
       const folder = /the world's files are in (\S+)/.exec(r.out)?.[1];
       if (folder) tt.after(() => fs.rmSync(folder, { recursive: true, force: true }));
       assert.equal(r.code, row.code, r.out);

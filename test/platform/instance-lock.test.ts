@@ -35,9 +35,13 @@ class Launch {
   private waiters: Array<() => void> = [];
   readonly proc: ChildProcess;
   readonly exited: Promise<number | null>;
-  constructor(folder: string) {
+  /** The launch is ended with the test that made it, whatever the test's end. */
+  constructor(t: { after(fn: () => void): void }, folder: string) {
     this.proc = spawn(process.execPath, ["--input-type=module", "-e", CHILD, folder], {
       stdio: ["pipe", "pipe", "inherit"],
+    });
+    t.after(() => {
+      this.proc.kill("SIGKILL");
     });
     let buf = "";
     this.proc.stdout!.setEncoding("utf8").on("data", (t: string) => {
@@ -78,14 +82,13 @@ function folderFor(t: { after(fn: () => void): void }): string {
 test("the single-instance lock between real processes on one user data folder", async (t) => {
   await t.test("the first launch holds it; the second loses, and the holder hears of it", async (t) => {
     const folder = folderFor(t);
-    const first = new Launch(folder);
-    t.after(() => first.proc.kill());
+    const first = new Launch(t, folder);
     assert.equal(await first.verdict(), "held");
-    const second = new Launch(folder);
+    const second = new Launch(t, folder);
     assert.equal(await second.verdict(), "lost");
     assert.equal(await second.exited, 0);
     await first.said("second");
-    const third = new Launch(folder);
+    const third = new Launch(t, folder);
     assert.equal(await third.verdict(), "lost");
     await first.said("second", 2);
     assert.equal(await first.end(), 0);
@@ -95,15 +98,14 @@ test("the single-instance lock between real processes on one user data folder", 
     "a holder killed outright leaves its socket behind; the next launch takes the lock",
     async (t) => {
       const folder = folderFor(t);
-      const first = new Launch(folder);
+      const first = new Launch(t, folder);
       assert.equal(await first.verdict(), "held");
       first.proc.kill("SIGKILL");
       await first.exited;
       assert.ok(fs.existsSync(lockAddress(folder)), "the killed holder's socket is left behind");
-      const next = new Launch(folder);
-      t.after(() => next.proc.kill());
+      const next = new Launch(t, folder);
       assert.equal(await next.verdict(), "held");
-      const after = new Launch(folder);
+      const after = new Launch(t, folder);
       assert.equal(await after.verdict(), "lost");
       await next.said("second");
       await next.end();
@@ -112,13 +114,11 @@ test("the single-instance lock between real processes on one user data folder", 
 
   await t.test("a released lock goes to the next launch while the old holder still runs", async (t) => {
     const folder = folderFor(t);
-    const old = new Launch(folder);
-    t.after(() => old.proc.kill());
+    const old = new Launch(t, folder);
     assert.equal(await old.verdict(), "held");
     old.proc.stdin!.write("release\n");
     await old.said("released");
-    const fresh = new Launch(folder);
-    t.after(() => fresh.proc.kill());
+    const fresh = new Launch(t, folder);
     assert.equal(await fresh.verdict(), "held");
     await Promise.all([old.end(), fresh.end()]);
   });
@@ -140,14 +140,11 @@ test("the single-instance lock between real processes on one user data folder", 
 
   await t.test("eight launches at once on a dead holder's socket: exactly one holds", async (t) => {
     const folder = folderFor(t);
-    const dead = new Launch(folder);
+    const dead = new Launch(t, folder);
     assert.equal(await dead.verdict(), "held");
     dead.proc.kill("SIGKILL");
     await dead.exited;
-    const launches = Array.from({ length: 8 }, () => new Launch(folder));
-    t.after(() => {
-      for (const l of launches) l.proc.kill();
-    });
+    const launches = Array.from({ length: 8 }, () => new Launch(t, folder));
     const verdicts = await Promise.all(launches.map((l) => l.verdict()));
     assert.equal(verdicts.filter((v) => v === "held").length, 1, verdicts.join(","));
     const holder = launches[verdicts.indexOf("held")]!;

@@ -57,7 +57,7 @@ test("a test process ended by a signal removes its folders first, and still ends
   }
 });
 
-test("a write into the folder by a later exit listener is removed too", async () => {
+test("a write into the folder by a later exit listener is removed too", async (t) => {
   // as the launcher's log flushes at exit into the platform it was given, after a test disposed it
   const child = spawn(
     process.execPath,
@@ -77,6 +77,7 @@ test("a write into the folder by a later exit listener is removed too", async ()
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  t.after(() => child.kill("SIGKILL"));
   let out = "";
   child.stdout.on("data", (b: Buffer) => {
     out += String(b);

@@ -228,6 +228,7 @@ test("a game process whose parent is killed ends with it", async (t) => {
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  t.after(() => parent.kill("SIGKILL"));
   let out = "";
   parent.stdout.on("data", (d) => {
     out += d;
@@ -236,7 +237,6 @@ test("a game process whose parent is killed ends with it", async (t) => {
     await until(() => /\n/.test(out) && out.trim(), "the game's pid", { timeoutMs: 30000 }),
   );
   t.after(() => {
-    parent.kill("SIGKILL");
     if (!processEnded(game)) process.kill(game, "SIGKILL");
   });
   assert.ok(!processEnded(game), "the game runs while its parent does");
