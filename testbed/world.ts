@@ -24,7 +24,7 @@ import { ChromiumLobby } from "./chromium-lobby.js";
 import { GameHost } from "./host.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
-import { authorityKeyHash, hostRules } from "./page-world.js";
+import { hostRules } from "./page-world.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { RegionHosts, type RegionSpec } from "./region-hosts.js";
@@ -242,7 +242,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           headless,
           switches: [...sw.switches(), ...(sw.hardwareAcceleration() ? [] : ["disable-gpu"])],
           hostRules: hostRules(side.names),
-          trustedKeys: [authorityKeyHash(side.ca)],
+          trustedRoots: [side.ca.certPem],
         }).then((chromium) => {
           windows.attach(chromium);
           sim.shell.becomeReady();

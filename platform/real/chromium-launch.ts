@@ -1,5 +1,9 @@
 // Debian's Chromium started for the launcher's pages: found on PATH or named by a setting,
-// with the switches a closed network needs, in a fresh profile folder removed afterwards.
+// with the switches a closed network needs, in a fresh profile folder removed afterwards. The
+// authorities a run trusts besides the system's are roots of a certificate database of the
+// browser's own (NSS, in a home folder inside the profile), so that the browser checks chains
+// and names as it does for any root.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,18 +11,23 @@ import { type BrowserContext, chromium } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser"];
 
-/** The browser's executable: CVN_CHROMIUM when set, else the first of its names on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.CVN_CHROMIUM;
-  if (named) return isExecutable(named) ? named : null;
+/** The first of the names on PATH that is an executable; null when none. */
+function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir) continue;
-    for (const n of NAMES) {
+    for (const n of names) {
       const p = path.join(dir, n);
       if (isExecutable(p)) return p;
     }
   }
   return null;
+}
+
+/** The browser's executable: CVN_CHROMIUM when set, else the first of its names on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.CVN_CHROMIUM;
+  if (named) return isExecutable(named) ? named : null;
+  return onPath(NAMES, env);
 }
 
 function isExecutable(p: string): boolean {
@@ -37,8 +46,8 @@ export interface ChromiumLaunch {
   hostRules?: string;
   /** The launcher's own engine switches, as "name" or "name=value". */
   switches?: readonly string[];
-  /** Base64 SHA-256 hashes of the public keys whose certificates the pages trust besides the system's. */
-  trustedKeys?: readonly string[];
+  /** Certificates (PEM) of the authorities whose certificates the pages trust besides the system's. */
+  trustedRoots?: readonly string[];
 }
 
 /** The command-line switches of a launch. */
@@ -54,9 +63,39 @@ export function chromiumArgs(o: ChromiumLaunch, isRoot: boolean): string[] {
   if (isRoot) args.push("--no-sandbox");
   for (const s of o.switches ?? []) if (!args.includes(`--${s}`)) args.push(`--${s}`);
   if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
-  if (o.trustedKeys && o.trustedKeys.length > 0)
-    args.push(`--ignore-certificate-errors-spki-list=${o.trustedKeys.join(",")}`);
   return args;
+}
+
+const run = (file: string, args: string[]) =>
+  new Promise<void>((resolve, reject) =>
+    execFile(file, args, { timeout: 10000 }, (err, _out, stderr) =>
+      err
+        ? reject(new Error(`${path.basename(file)} ${args[0]}: ${stderr.trim() || err.message}`))
+        : resolve(),
+    ),
+  );
+
+/**
+ * A home folder inside the profile whose certificate database (the one Chromium reads on Linux,
+ * ~/.pki/nssdb) holds the roots as trusted authorities for servers; its path.
+ */
+async function trustHome(profile: string, roots: readonly string[]): Promise<string> {
+  const certutil = onPath(["certutil"], process.env);
+  if (!certutil)
+    throw new Error(
+      "no certutil on PATH: the pages' trusted authorities need it (apt-get install libnss3-tools)",
+    );
+  const home = path.join(profile, "home");
+  const db = path.join(home, ".pki", "nssdb");
+  fs.mkdirSync(db, { recursive: true, mode: 0o700 });
+  await run(certutil, ["-N", "-d", `sql:${db}`, "--empty-password"]);
+  for (const [i, pem] of roots.entries()) {
+    const file = path.join(home, `root-${i}.pem`);
+    fs.writeFileSync(file, pem);
+    // "C,,": an authority for servers only, not for mail or code
+    await run(certutil, ["-A", "-d", `sql:${db}`, "-n", `root-${i}`, "-t", "C,,", "-i", file]);
+  }
+  return home;
 }
 
 export interface RunningChromium {
@@ -98,7 +137,10 @@ export async function launchChromium(o: ChromiumLaunch): Promise<RunningChromium
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   let context: BrowserContext;
   try {
+    const roots = o.trustedRoots ?? [];
+    const home = roots.length > 0 ? await trustHome(profile, roots) : null;
     context = await chromium.launchPersistentContext(profile, {
+      ...(home ? { env: { ...process.env, HOME: home } } : {}),
       executablePath: o.executablePath,
       headless: o.headless,
       args: chromiumArgs(o, isRoot),

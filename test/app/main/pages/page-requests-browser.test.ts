@@ -22,7 +22,7 @@ import type { ShellWin } from "../../../../platform/shell.js";
 import { SimFilePicker } from "../../../../platform/sim/file-picker.js";
 import { SimBrowser } from "../../../../platform/sim/windows.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
-import { authorityKeyHash, hostRules } from "../../../../testbed/page-world.js";
+import { hostRules } from "../../../../testbed/page-world.js";
 import { type PlatformSide, startPlatformSide, TEST_HOSTS } from "../../../../testbed/platform-side.js";
 import { servePlatformSite } from "../../../../testbed/platform-site.js";
 import { browserSkip, settle, startBrowser } from "../../../platform/chromium-fixture.js";
@@ -67,7 +67,7 @@ describe("page requests in the real browser: the lobby, its framed site, the pro
     servePlatformSite(side.api);
     shell = await startBrowser({
       hostRules: hostRules(side.names),
-      trustedKeys: [authorityKeyHash(side.ca)],
+      trustedRoots: [side.ca.certPem],
     });
     configureUpdateChecks({ clock, state, ulog: () => undefined });
     const log = (l: string) => lines.push(l);

@@ -24,7 +24,7 @@ import { SimDataProtection } from "../../../../platform/sim/data-protection.js";
 import { SimLoginItem } from "../../../../platform/sim/shell-extras.js";
 import { DOWNLOAD_PATH, FRAMED_PATH, serveFramedPage } from "../../../../testbed/framed-page.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
-import { authorityKeyHash, hostRules } from "../../../../testbed/page-world.js";
+import { hostRules } from "../../../../testbed/page-world.js";
 import { type PlatformSide, startPlatformSide, TEST_HOSTS } from "../../../../testbed/platform-side.js";
 import { browserSkip, settle, startBrowser } from "../../../platform/chromium-fixture.js";
 
@@ -122,7 +122,7 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
     serveFramedPage(side.api);
     shell = await startBrowser({
       hostRules: hostRules(side.names),
-      trustedKeys: [authorityKeyHash(side.ca)],
+      trustedRoots: [side.ca.certPem],
       // a microphone for the pages to ask for; whether they get it is the launcher's answer
       switches: ["use-fake-device-for-media-stream"],
       downloadsDir: downloads,
