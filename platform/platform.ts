@@ -6,6 +6,7 @@ import type { EngineSwitches } from "./engine-switches.js";
 import type { FailedRequests } from "./failed-requests.js";
 import type { FileManager } from "./file-manager.js";
 import type { FilePicker } from "./file-picker.js";
+import type { HelperProcesses } from "./helpers.js";
 import type { InstanceLock } from "./instance-lock.js";
 import type { LoginItem } from "./login-item.js";
 import type { NetPort } from "./net.js";
@@ -26,6 +27,8 @@ export interface Platform {
   /** The file and folder boxes. */
   pickers: FilePicker;
   tools: ToolRunner;
+  /** Modules of the launcher's own run as child processes with a message channel. */
+  helpers: HelperProcesses;
   /** The desktop's file manager. */
   files: FileManager;
   /** The Win32 groups, each bound on first use. */

@@ -1,5 +1,6 @@
 // The Win32 groups the launcher calls: window search and control (user32), processes
-// (kernel32 and Toolhelp) and window drawing attributes (dwmapi). A group is bound on first use; a binding that cannot be made
+// (kernel32 and Toolhelp), window drawing attributes (dwmapi) and, in the hook process only,
+// low-level input (user32's hooks, input and beeps with kernel32's module handle and tick count). A group is bound on first use; a binding that cannot be made
 // answers why, and the launcher takes that as "unavailable" for the rest of the run.
 // Calls on a bound group behave as native calls do: a bad handle fails quietly (0, false,
 // null), and a call that breaks inside the binding throws; the callers guard them.
@@ -111,12 +112,84 @@ export interface Dwmapi {
   setWindowAttribute(h: Hwnd, attribute: number, value: Buffer, size: number): number;
 }
 
+export const WH_KEYBOARD_LL = 13;
+export const WH_MOUSE_LL = 14;
+export const WM_MOUSEMOVE = 512;
+/** The flag of KBDLLHOOKSTRUCT that marks an event SendInput made. */
+export const LLKHF_INJECTED = 0x10;
+/** The flag of MSLLHOOKSTRUCT that marks an event SendInput made. */
+export const LLMHF_INJECTED = 0x1;
+export const MB_ICONHAND = 16;
+export const MB_ICONASTERISK = 64;
+
+export type HookKind = "keyboard" | "mouse";
+
+/** A KBDLLHOOKSTRUCT as the keyboard hook is given it. */
+export interface KeyboardHookEvent {
+  vkCode: number;
+  scanCode: number;
+  flags: number;
+  /** The event's time stamp on the tick count. */
+  time: number;
+  dwExtraInfo: number;
+}
+
+/** An MSLLHOOKSTRUCT as the mouse hook is given it. */
+export interface MouseHookEvent {
+  x: number;
+  y: number;
+  /** The button or the wheel step in the high word. */
+  mouseData: number;
+  flags: number;
+  time: number;
+  dwExtraInfo: number;
+}
+
+export interface HookEvents {
+  keyboard: KeyboardHookEvent;
+  mouse: MouseHookEvent;
+}
+
+/** A low-level hook procedure: non-zero swallows the event, else it answers what callNext answered. */
+export type HookProc<K extends HookKind> = (code: number, message: number, event: HookEvents[K]) => number;
+
+/**
+ * The low-level input group of the hook process. Its hooks are called on the process's one
+ * thread from inside `pump`, as Windows calls them from inside the thread's message wait.
+ */
+export interface LowLevelInput {
+  /** SetWindowsHookExW(WH_KEYBOARD_LL or WH_MOUSE_LL, proc, module, 0): the hook's handle, 0 when refused. */
+  setHook<K extends HookKind>(kind: K, proc: HookProc<K>, module: number): number;
+  /** UnhookWindowsHookEx: false when the hook is no longer there (Windows removed it). */
+  unhook(handle: number): boolean;
+  /** CallNextHookEx with the event a hook procedure was given. */
+  callNext<K extends HookKind>(code: number, message: number, event: HookEvents[K]): number;
+  /**
+   * One step of the thread's message pump: waits up to `ms` for input (MsgWaitForMultipleObjects,
+   * QS_ALLINPUT), takes and dispatches every waiting message, and then, from the event loop, calls
+   * `done` once, so that the process handles its other events between two steps.
+   */
+  pump(ms: number, done: () => void): void;
+  /** SendInput of one INPUT_KEYBOARD record (scan code 0, KEYEVENTF_KEYUP for a release). */
+  sendKey(vk: number, up: boolean): { ok: true } | { ok: false; reason: string };
+  /** MessageBeep. */
+  beep(type: number): boolean;
+  /** The process that owns the foreground window (GetForegroundWindow, GetWindowThreadProcessId); 0 for none. */
+  foregroundPid(): number;
+  /** GetTickCount: ms since the system started, unsigned 32-bit. */
+  tickCount(): number;
+  /** GetModuleHandleW(NULL): the process's own module. */
+  moduleHandle(): number;
+}
+
 export type Binding<T> = { ok: true; api: T } | { ok: false; reason: string };
 
 export interface Win32 {
   bindUser32(): Binding<User32>;
   bindKernel32(): Binding<Kernel32>;
   bindDwmapi(): Binding<Dwmapi>;
+  /** The low-level input group; only the hook process binds it. */
+  bindInput(): Binding<LowLevelInput>;
 }
 
 /** The Win32 of a system without it: every binding fails. */
@@ -125,5 +198,6 @@ export function noWin32(reason = "not a Windows system"): Win32 {
     bindUser32: () => ({ ok: false, reason }),
     bindKernel32: () => ({ ok: false, reason }),
     bindDwmapi: () => ({ ok: false, reason }),
+    bindInput: () => ({ ok: false, reason }),
   };
 }

@@ -6,16 +6,16 @@ import type { FailedRequests } from "../failed-requests.js";
 import type { PageGuards } from "../page-guards.js";
 import type { Platform } from "../platform.js";
 import type { WindowShell } from "../shell.js";
-import { noWin32, type Win32 } from "../win32.js";
 import { singleDisplay } from "../window-model.js";
 import { realDrives } from "./drives.js";
 import { desktopBrowser } from "./external-browser.js";
+import { realHelpers } from "./helpers.js";
 import { SocketInstanceLock } from "./instance-lock.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
-import { procKernel32 } from "./proc-kernel32.js";
 import { realProcessControl } from "./process-control.js";
 import { realToolRunner } from "./tools.js";
+import { systemWin32 } from "./win32.js";
 
 export interface RealPlatformOptions {
   userData: string;
@@ -47,13 +47,6 @@ function noWindows(): WindowShell {
   };
 }
 
-/** No window system here; processes are this machine's own, read from /proc. */
-function thisMachineWin32(): Win32 {
-  const none = noWin32("no user32 on this machine");
-  const kernel = procKernel32();
-  return { ...none, bindKernel32: () => ({ ok: true, api: kernel }) };
-}
-
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
   const start = opts.startEngine;
@@ -78,7 +71,8 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
       errorBox: (title, text) => process.stderr.write(`[error box] ${title}: ${text}\n`),
     },
     tools: realToolRunner(),
-    win32: thisMachineWin32(),
+    helpers: realHelpers(),
+    win32: systemWin32(),
     // no desktop file manager on this machine
     files: { showItemInFolder: () => false },
     // no desktop file boxes on this machine: every box answers as cancelled

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { WinRect } from "../win32.js";
 import { applicationError } from "./crash-event.js";
+import { SimInput } from "./input.js";
 import { fileWorld, memoryWorld, type WorldEvent, type WorldProcess, type WorldStore } from "./world.js";
 
 export interface SimRect {
@@ -110,6 +111,8 @@ export class SimDesktop {
   readonly binds = { user32: 0, kernel32: 0, dwmapi: 0 };
   screen = { width: 1920, height: 1080 };
   foregroundId = 0;
+  /** The keyboard and mouse, as the helper processes' low-level hooks see them. */
+  readonly input = new SimInput();
   private store: WorldStore = memoryWorld();
   private worldPath: string | null = null;
   private readonly hooks = new Map<number, ProcessHooks>();

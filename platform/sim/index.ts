@@ -13,6 +13,7 @@ import { SimDataProtection } from "./data-protection.js";
 import { SimDesktop } from "./desktop.js";
 import { SimDrives } from "./drives.js";
 import { SimFilePicker } from "./file-picker.js";
+import { SimHelpers } from "./helpers.js";
 import { SimInstanceLock } from "./instance-lock.js";
 import { SimPageGuards } from "./page-guards.js";
 import { SimPageNet } from "./page-net.js";
@@ -48,6 +49,7 @@ export interface SimPlatformOptions {
 export interface SimPlatform extends Platform {
   shell: SimShell;
   desktop: SimDesktop;
+  helpers: SimHelpers;
   win32: SimWin32;
   files: SimFileManager;
   pickers: SimFilePicker;
@@ -146,12 +148,14 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
   const network = { online: true };
   const instance = new SimInstanceLock(userData);
   const osFacts = { release: opts.osRelease ?? "10.0.19045" };
+  const clock = opts.clock ?? (opts.clockScale ? scaledClock(opts.clockScale) : realClock());
   return {
-    clock: opts.clock ?? (opts.clockScale ? scaledClock(opts.clockScale) : realClock()),
+    clock,
     shell,
     dialogs: shell,
     desktop,
     tools: opts.tools ?? simToolRunner(undefined, desktop),
+    helpers: new SimHelpers(desktop, clock),
     win32: simWin32(desktop),
     files: new SimFileManager(),
     pickers: new SimFilePicker(),

@@ -307,5 +307,7 @@ export function simWin32(d: SimDesktop): SimWin32 {
         ? { ok: false, reason: "dwmapi.dll could not be loaded" }
         : { ok: true, api: dwm };
     },
+    // the desktop's input reaches a hook process over the channel its helper fork adds
+    bindInput: () => ({ ok: false, reason: "low-level input is bound in the hook process" }),
   };
 }
