@@ -1,6 +1,7 @@
 // The low-level input group of a helper process on the simulated desktop: its hooks get the
 // events the desktop's driver sends over the channel, and what Windows would answer at once
 // (the foreground process, the tick count, a refused hook) comes from the driver's last mirror.
+import fs from "node:fs";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import type { HookEvents, HookKind, HookProc, LowLevelInput } from "../win32.js";
@@ -41,11 +42,16 @@ class SimHelperInput implements LowLevelInput {
   /** The chain of the event being dispatched: the hooks after the one now called. */
   private rest: LocalHook[] = [];
 
-  constructor(private readonly pipe: Duplex) {
+  constructor(
+    private readonly pipe: Duplex,
+    first: ToHelper | null,
+  ) {
+    if (first) this.heard(first);
     readRecords<ToHelper>(pipe, (r) => this.heard(r));
   }
 
   setHook<K extends HookKind>(kind: K, proc: HookProc<K>, module: number): number {
+    this.throwing("hook");
     if (!module || this.mirror.refuse.includes(kind)) {
       this.tell({ t: "refused", kind });
       return 0;
@@ -113,9 +119,10 @@ class SimHelperInput implements LowLevelInput {
     if (r.t === "mirror") {
       const { t: _t, ...mirror } = r;
       this.mirror = mirror;
-    } else if (r.t === "removed") {
-      const hook = this.hooks.find((h) => h.handle === r.handle);
+    } else if (r.t === "remove") {
+      const hook = this.hooks.findLast((h) => h.kind === r.kind && !h.removed);
       if (hook) hook.removed = true;
+      this.tell({ t: "removed", id: r.id, handle: hook?.handle ?? 0 });
     } else if (r.t === "event") {
       this.queue.push(r);
       // the thread waits in its pump: the input wakes it
@@ -157,12 +164,28 @@ class SimHelperInput implements LowLevelInput {
   }
 }
 
+/**
+ * The driver's first mirror, read before anything else: it was written when the helper was
+ * started, and whatever the test set up before then must hold from the first call on.
+ */
+function firstRecord(fd: number): ToHelper | null {
+  const byte = Buffer.alloc(1);
+  let line = "";
+  while (fs.readSync(fd, byte, 0, 1, null) === 1 && byte[0] !== 10) line += byte.toString("latin1");
+  try {
+    return JSON.parse(line) as ToHelper;
+  } catch {
+    return null;
+  }
+}
+
 /** The group over the channel on fd `fd`; fails when there is no such channel. */
 export function simHelperInput(fd: number): { ok: true; api: LowLevelInput } | { ok: false; reason: string } {
   try {
+    const first = firstRecord(fd);
     const pipe = new net.Socket({ fd, readable: true, writable: true });
     pipe.on("error", () => undefined);
-    return { ok: true, api: new SimHelperInput(pipe) };
+    return { ok: true, api: new SimHelperInput(pipe, first) };
   } catch (err) {
     return {
       ok: false,

@@ -9,7 +9,7 @@ export const SIM_INPUT_ENV = "CVN_SIM_INPUT";
 export const SIM_CLOCK_ENV = "CVN_SIM_CLOCK_SCALE";
 
 /** The calls of the helper's binding that the desktop can make throw, as a broken binding does. */
-export type SimInputCall = "foreground" | "tick" | "callNext" | "beep" | "send" | "pump";
+export type SimInputCall = "hook" | "foreground" | "tick" | "callNext" | "beep" | "send" | "pump";
 
 /** What the helper's binding keeps a copy of, so that it answers at once as Windows does. */
 export interface SimInputMirror {
@@ -26,13 +26,16 @@ export interface SimInputMirror {
 
 export type ToHelper =
   | ({ t: "mirror" } & SimInputMirror)
-  | { t: "removed"; handle: number }
+  /** Windows drops the helper's newest hook of the kind. */
+  | { t: "remove"; id: number; kind: HookKind }
   | { t: "event"; id: number; kind: HookKind; message: number; event: Record<string, number> };
 
 export type FromHelper =
   | { t: "hook"; kind: HookKind; handle: number }
   | { t: "refused"; kind: HookKind }
   | { t: "unhook"; handle: number; ok: boolean }
+  /** The hook the remove took, 0 when it had none of the kind. */
+  | { t: "removed"; id: number; handle: number }
   | { t: "answer"; id: number; result: number }
   | { t: "key"; vk: number; up: boolean }
   | { t: "beep"; type: number };

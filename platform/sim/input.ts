@@ -54,6 +54,7 @@ interface Helper {
   pid: number;
   pipe: Duplex;
   pending: Map<number, (result: number) => void>;
+  removals: Map<number, (handle: number) => void>;
   open: boolean;
 }
 
@@ -69,8 +70,13 @@ export class SimInput {
   readonly beeps: Array<{ pid: number; type: number }> = [];
   /** Every hook answer, in order. */
   readonly answers: Array<{ pid: number; kind: HookKind; result: number }> = [];
-  /** Hook attempts refused, in order. */
-  readonly refused: Array<{ pid: number; kind: HookKind }> = [];
+  /** The helpers' hook calls, in order: set, refused (answered 0) and unhook. */
+  readonly hookCalls: Array<{
+    pid: number;
+    call: "set" | "refused" | "unhook";
+    kind: HookKind;
+    handle: number;
+  }> = [];
   /** What the foreground program got, in order. */
   readonly delivered: Delivered[] = [];
   private readonly mirror: SimInputMirror = {
@@ -91,7 +97,7 @@ export class SimInput {
 
   /** Takes a helper process's end of the channel (the simulated helper fork calls it). */
   attach(pid: number, pipe: Duplex): void {
-    const h: Helper = { pid, pipe, pending: new Map(), open: true };
+    const h: Helper = { pid, pipe, pending: new Map(), removals: new Map(), open: true };
     this.helpers.set(pid, h);
     readRecords<FromHelper>(pipe, (r) => this.heard(h, r));
     const gone = () => this.gone(h);
@@ -135,15 +141,23 @@ export class SimInput {
     this.share();
   }
 
-  /** Removes the newest hook of that kind without telling its process, as Windows does; false when none. */
-  removeHook(kind: HookKind): boolean {
+  /**
+   * Removes the newest hook of that kind without a word to its process, as Windows does; its
+   * UnhookWindowsHookEx fails from then on. False when there was none.
+   */
+  async removeHook(kind: HookKind): Promise<boolean> {
     const hook = this.hooks.findLast((x) => x.kind === kind);
-    if (!hook) return false;
-    this.hooks = this.hooks.filter((x) => x !== hook);
-    const h = this.helpers.get(hook.pid);
-    if (h) writeRecord(h.pipe, { t: "removed", handle: hook.handle });
+    const h = hook && this.helpers.get(hook.pid);
+    if (!h?.open) return false;
+    // the helper's own thread takes it, between two of its calls, as Windows would
+    const id = this.nextId++;
+    const handle = await new Promise<number>((resolve) => {
+      h.removals.set(id, resolve);
+      writeRecord(h.pipe, { t: "remove", id, kind });
+    });
+    this.hooks = this.hooks.filter((x) => !(x.pid === h.pid && x.handle === handle));
     this.changed();
-    return true;
+    return handle !== 0;
   }
 
   /** The hooks in place of that kind, oldest first. */
@@ -244,12 +258,20 @@ export class SimInput {
     switch (r.t) {
       case "hook":
         this.hooks.push({ pid: h.pid, kind: r.kind, handle: r.handle });
+        this.hookCalls.push({ pid: h.pid, call: "set", kind: r.kind, handle: r.handle });
         break;
       case "refused":
-        this.refused.push({ pid: h.pid, kind: r.kind });
+        this.hookCalls.push({ pid: h.pid, call: "refused", kind: r.kind, handle: 0 });
         break;
-      case "unhook":
-        this.hooks = this.hooks.filter((x) => !(x.pid === h.pid && x.handle === r.handle));
+      case "unhook": {
+        const hook = this.hooks.find((x) => x.pid === h.pid && x.handle === r.handle);
+        this.hooks = this.hooks.filter((x) => x !== hook);
+        if (hook) this.hookCalls.push({ pid: h.pid, call: "unhook", kind: hook.kind, handle: r.handle });
+        break;
+      }
+      case "removed":
+        h.removals.get(r.id)?.(r.handle);
+        h.removals.delete(r.id);
         break;
       case "answer":
         h.pending.get(r.id)?.(Number(r.result) || 0);
@@ -271,6 +293,8 @@ export class SimInput {
     h.open = false;
     this.hooks = this.hooks.filter((x) => x.pid !== h.pid);
     for (const done of [...h.pending.values()]) done(0);
+    for (const done of h.removals.values()) done(0);
+    h.removals.clear();
     this.changed();
   }
 
