@@ -6,10 +6,13 @@ import * as entryRoute from "../entry/index.js";
 import { war3Watch } from "../game/war3.js";
 import { war3Closer } from "../game/war3-close.js";
 import { _cvnStopBroadcast } from "../lan/broadcast.js";
+import { warkeysHook } from "../warkeys/hook.js";
 
 export function endWithProcess(p: Platform, state: GameState): void {
   war3Watch().dispose();
   war3Closer().stop();
+  // the hook process, which the launcher's channel would take with it
+  warkeysHook().off();
   p.clock.clearInterval(state._cvnStatusTimer);
   state._cvnStatusTimer = null;
   _cvnStopBroadcast();

@@ -19,6 +19,7 @@ import { watch as watchHeroes } from "../overlay/hero-sync.js";
 import { PING } from "../pages/page-kinds.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
+import { installWarkeysHook } from "../warkeys/hook.js";
 import { registerWindowRequests, windowUnit } from "../windows/window.js";
 import { _cvnBroadcastToAll } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
@@ -62,6 +63,15 @@ function regionPing(p: Platform): RegionPing {
 
 export function launcherUnits(p: Platform): LauncherUnits {
   const ping = regionPing(p);
+  // the keyboard hook's controller, which the hotkey engine turns on and off for each game; it
+  // starts nothing by itself
+  installWarkeysHook({
+    helpers: p.helpers,
+    clock: p.clock,
+    packaged: p.shell.isPackaged,
+    log: _cvnLog,
+    noteFail,
+  });
   return {
     windows: windowUnit,
     windowRequests: (requests) => {

@@ -97,9 +97,9 @@ function isRecord(x: unknown): x is Record<string, unknown> {
   return !!x && typeof x === "object" && !Array.isArray(x);
 }
 
-/** A text from the hook process as one line of at most `max` characters. */
+/** A text from the hook process cut to `max` characters (the log's writer blanks its control characters). */
 function lineOf(text: string, max: number): string {
-  return text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, max);
+  return text.slice(0, max);
 }
 
 function endOf(code: number | null, signal: string | null): string {

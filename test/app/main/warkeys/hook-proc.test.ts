@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { test } from "node:test";
-import { createRealPlatform } from "../../../../platform/real/index.js";
+import { realHelpers } from "../../../../platform/real/helpers.js";
 import { createSimPlatform, type SimPlatform } from "../../../../platform/sim/index.js";
 import { forkHookChild, type HookChild, type Rec } from "../../../support/hook-child.js";
 
@@ -192,7 +192,7 @@ test("the probe", async (t) => {
   });
 
   await t.test("on this machine's own platform the binding fails: failed, and 1", async () => {
-    const h = forkHookChild(createRealPlatform({ userData: "/nonexistent" }).helpers, t);
+    const h = forkHookChild(realHelpers(), t);
     h.send({ probe: true, owner: process.pid });
     assert.deepEqual(await h.record("failed", (r) => "failed" in r), { failed: "no user32 on this machine" });
     assert.equal((await h.ended).code, 1);

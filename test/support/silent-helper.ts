@@ -1,0 +1,2 @@
+// A helper process that takes its records and never answers.
+process.on("message", () => undefined);
