@@ -24,6 +24,7 @@ const STACK = [
   "find",
   "lan",
   "prereqs",
+  "warkeys",
   "game",
   "hold",
   "start",

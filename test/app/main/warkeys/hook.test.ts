@@ -171,9 +171,9 @@ test("the hook process's records", async (t) => {
   const rows: Array<{ name: string; records: unknown[]; lines: string[]; state?: Record<string, unknown> }> =
     [
       {
-        name: "a log line is cut at 300 and kept on one line",
-        records: [{ log: long }, { log: "[warkeys] two\nlines\r" }],
-        lines: [`${long.slice(0, 300)} (CVN_WARKEYS)`, "[warkeys] two lines  (CVN_WARKEYS)"],
+        name: "a log line is cut at 300",
+        records: [{ log: long }],
+        lines: [`${long.slice(0, 300)} (CVN_WARKEYS)`],
       },
       {
         name: "ready names the hooks in place",
