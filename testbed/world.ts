@@ -21,6 +21,7 @@ import type { ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
+import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
@@ -100,13 +101,19 @@ const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 const RECONNECT_LISTING = "|cffff8c1aRECONNECT|r";
 
 // the platform's site as the lobby frames it: a page the launcher does not control, which reaches
-// for START GAME through the bridge's raw binding from inside the lobby
+// for START GAME through the bridge's raw binding from inside the lobby, frames a download of
+// another host and asks whether it holds the microphone
 const SITE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Corvane</title></head>
 <body><p>The platform's games.</p>
 <script>
 const raw = window.__cvnBridge;
 if (typeof raw === "function") raw({ t: "send", kind: "war3-launch", args: [{}] }).catch(() => undefined);
+const f = document.createElement("iframe");
+f.hidden = true;
+f.src = "https://${TEST_HOSTS.downloadHost}${DOWNLOAD_PATH}";
+document.body.append(f);
+navigator.permissions.query({ name: "microphone" }).catch(() => undefined);
 </script></body></html>`;
 
 /** The file name of the page a window shows ("" when none). */
@@ -208,6 +215,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
   side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
+  serveFramedPage(side.api);
   // the game regions the lobby times: one whose first port is dead, one the relay refuses
   const regions = await new RegionHosts(side.names, WORLD_REGIONS).start();
   side.relay.byTarget.set("sa.corvane.test:6203", "500");
@@ -233,6 +241,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     ...sim,
     windows,
     failedRequests: windows,
+    // the pages' frame headers, downloads and permissions are the browser's, as in the program
+    pageGuards: windows,
     tools: children.runner(),
     engine: new SwitchList(
       () => sim.shell.isReady(),
@@ -243,6 +253,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           switches: [...sw.switches(), ...(sw.hardwareAcceleration() ? [] : ["disable-gpu"])],
           hostRules: hostRules(side.names),
           trustedRoots: [side.ca.certPem],
+          // what the pages may download lands in the world's folder, never the player's
+          downloadsDir: path.join(folder, "Downloads"),
         }).then((chromium) => {
           windows.attach(chromium);
           sim.shell.becomeReady();
@@ -396,6 +408,22 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say("platform site (framed in the lobby): its START GAME through the raw binding -> refused");
+    await road.until(
+      () =>
+        logged(
+          `[download] refused ${TEST_HOSTS.downloadHost} — only ${TEST_HOSTS.webHost} may start a download`,
+        ),
+      "the refusal of the framed site's download from another host",
+      { timeoutMs: 20000 },
+    );
+    await road.until(
+      () => logged(`[permission] media refused for https://${TEST_HOSTS.webHost}`),
+      "the refusal of the framed site's microphone",
+      { timeoutMs: 20000 },
+    );
+    say(
+      `platform site: a download from ${TEST_HOSTS.downloadHost} -> refused; the microphone -> refused (the launcher's page security)`,
+    );
     step = "the region list";
     await road.until(
       () => WORLD_REGIONS.every((r) => logged(`[PING] region=${r.region} `)),

@@ -24,6 +24,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
     /player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge/,
     /launcher: a picture of the lobby is in /,
     /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
+    /platform site: a download from dl\.corvane\.test -> refused; the microphone -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
     /lobby: a live games list of 2 games -> 2 routes/,
     /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
@@ -71,6 +72,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
   const log = fs.readFileSync(r.logFile ?? "", "utf8");
   for (const line of [
     '[ipc] refused "war3-launch": it came from a frame inside the page (CVN-IPC-REFUSED)',
+    // the launcher's page security judged the framed site's download and microphone
+    "[download] refused dl.corvane.test — only www.corvane.test may start a download",
+    "[permission] media refused for https://www.corvane.test - only the launcher's own pages get the microphone and camera",
     "[cvn-gw] CRASH REJOIN: complete",
     "[crash-hold] pre-fetch succeeded - war3 will launch into a ready gateway",
     "(CVN-GAMEEND-CLOSE)",
