@@ -68,7 +68,9 @@ export class ChromiumLobby {
     return this.send(LOBBY_KINDS.credentials, { username, password });
   }
   games(list: unknown[]) {
-    return this.send(LOBBY_KINDS.games, list);
+    // the lobby lists them as it hands them over
+    const shown = this.win.page.executeJavaScript(`window.lobbyView?.games(${JSON.stringify(list)})`);
+    return Promise.all([this.send(LOBBY_KINDS.games, list), shown]).then(([r]) => r);
   }
   startGame(options: unknown) {
     return this.send(LOBBY_KINDS.launch, options);

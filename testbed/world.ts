@@ -88,6 +88,8 @@ export interface WorldResult {
   logFile?: string;
   /** The picture of the lobby, beside the diagnostic log. */
   screenshot?: string;
+  /** Every window's picture the road took, in order. */
+  pictures: string[];
   /** Every message the launcher sent the lobby. */
   lobbyMessages: PageMessage[];
   /** The war3.exe processes the launcher started, in order, with how each ended. */
@@ -115,6 +117,16 @@ f.src = "https://${TEST_HOSTS.downloadHost}${DOWNLOAD_PATH}";
 document.body.append(f);
 navigator.permissions.query({ name: "microphone" }).catch(() => undefined);
 </script></body></html>`;
+
+/** A line of at most `max` characters, cut at a blank. */
+function cut(line: string, max: number): string {
+  if (line.length <= max) return line;
+  const at = line.lastIndexOf(" ", max - 4);
+  return `${line.slice(0, at > max / 2 ? at : max - 4)} ...`;
+}
+
+/** A LAN name as the game's screen shows it: without its colour codes. */
+const plainName = (name: string) => name.replace(/\|c[0-9a-f]{8}|\|r/gi, "");
 
 /** The file name of the page a window shows ("" when none). */
 function pageOf(win: ShellWin): string {
@@ -196,7 +208,16 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
     // a failure of the set-up itself (no temporary folder, no port): the world made nothing yet
     const error = `the world's set-up: ${err instanceof Error ? err.message : String(err)}`;
     (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(`FAILED at ${error}`);
-    return { ok: false, error, folder: "", hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
+    return {
+      ok: false,
+      error,
+      folder: "",
+      hostTurns: 0,
+      appliedTurns: 0,
+      lobbyMessages: [],
+      games: [],
+      pictures: [],
+    };
   }
 }
 
@@ -320,7 +341,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     const at = l.indexOf("[cvn-gw] ");
     if (at < 0) return;
     const g = l.slice(at + 9);
-    if (KEY.some((k) => g.startsWith(k))) say(`  gateway: ${g.length > 150 ? `${g.slice(0, 147)}...` : g}`);
+    if (KEY.some((k) => g.startsWith(k))) say(`  gateway: ${cut(g, 150)}`);
   };
   const follow = setInterval(() => {
     launcher?.log._cvnLogFlush();
@@ -339,7 +360,15 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   };
   const leftovers: War3Proc[] = [];
   let opened: ChromiumLobby | null = null;
-  let result: WorldResult = { ok: true, folder, hostTurns: 0, appliedTurns: 0, lobbyMessages: [], games: [] };
+  let result: WorldResult = {
+    ok: true,
+    folder,
+    hostTurns: 0,
+    appliedTurns: 0,
+    lobbyMessages: [],
+    games: [],
+    pictures: [],
+  };
   const road = new Road(o.limitSec === undefined ? undefined : o.limitSec * 1000);
   const state = (g: LinkedGame) =>
     road.on(
@@ -382,6 +411,35 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await road.until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
     const b = mainWin.getBounds();
     say(`launcher: the main window shows the login page in Chromium (${b.width} x ${b.height})`);
+    // each window's picture, beside the diagnostic log
+    const picture = async (win: ShellWin, file: string, what: string) => {
+      const png = await road.on(`the picture of ${what}`, win.page.capture(), PAGE_MS);
+      if (!png) throw new Error(`${what} could not be drawn`);
+      const logFile = l.log._cvnLogInit();
+      const at = path.join(logFile ? path.dirname(logFile) : folder, file);
+      fs.writeFileSync(at, png);
+      result.pictures.push(at);
+      say(`launcher: a picture of ${what} is in ${at}`);
+      return at;
+    };
+    step = "the picture of the login window";
+    await picture(mainWin, "login.png", "the login window");
+    // the lobby once there is something to see: its games, the game in play when there is one
+    const lobbyPicture = async (inGame: boolean) => {
+      await road.until(
+        async () =>
+          (await mainWin.page.executeJavaScript(
+            `!document.getElementById("game-list").hidden && ${inGame ? `!document.getElementById("playing").hidden` : "true"}`,
+          )) === true,
+        inGame ? "the lobby's games and the game in play" : "the lobby's games",
+        { timeoutMs: 20000 },
+      );
+      result.screenshot = await picture(
+        mainWin,
+        "lobby.png",
+        `the lobby (its games${inGame ? ", the game in play" : ""}, the regions)`,
+      );
+    };
     step = "sign-in";
     // the player's clicks: name, password, Sign in
     const signIn = mainWin.page.executeJavaScript(`(() => {
@@ -457,13 +515,6 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say(`player: Measure Europe, just measured by the pass -> "${soon}"`);
-    step = "the picture of the lobby";
-    const png = await road.on("the picture of the lobby", mainWin.page.capture(), PAGE_MS);
-    if (!png) throw new Error("the lobby's page could not be drawn");
-    const logFile = l.log._cvnLogInit();
-    result.screenshot = path.join(logFile ? path.dirname(logFile) : folder, "lobby.png");
-    fs.writeFileSync(result.screenshot, png);
-    say(`launcher: a picture of the lobby is in ${result.screenshot}`);
     step = "the game credentials";
     await road.on("the lobby's session token", lobby.token("world-session-token"), PAGE_MS);
     await gatewayHeld.release();
@@ -508,9 +559,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       "the game's LAN listing",
     );
     say(
-      `game: LAN screen lists "${listing.name}" (host counter 0x${listing.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
+      `game: LAN screen lists "${plainName(listing.name)}" (host counter 0x${listing.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
     );
-    if (!steps.has("join")) throw noJoin;
+    if (!steps.has("join")) {
+      step = "the picture of the lobby";
+      await lobbyPicture(false);
+      throw noJoin;
+    }
     step = "the join";
     await road.on("the game's join", game.request({ cmd: "join", hostCounter: listing.hostCounter }));
     await road.until(() => host.joinName, "the join at the host");
@@ -535,6 +590,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       });
     } else await play(playMs);
     mark("played");
+    step = "the picture of the lobby";
+    await lobbyPicture(true);
     if (steps.has("drop")) {
       step = "the drop and resume";
       host.dropLink("reset");
@@ -559,8 +616,16 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         .filter(isHeld)
         .map((m) => m.at);
       say(
-        `lobby: told "held" each second (${(held.args[0] as { secondsLeft: number }).secondsLeft}s to rejoin; 3 in ${(((heldMs[2] - heldMs[0]) * scale) / 1000).toFixed(1)}s of world time)`,
+        `lobby: told "held" (${(held.args[0] as { secondsLeft: number }).secondsLeft}s to rejoin), again with every change and tick: 3 times in ${(((heldMs[2] - heldMs[0]) * scale) / 1000).toFixed(1)}s of world time`,
       );
+      step = "the picture of the held game";
+      await road.until(
+        async () =>
+          (await mainWin.page.executeJavaScript(`!document.getElementById("held").hidden`)) === true,
+        "the lobby's held game",
+        { timeoutMs: 20000 },
+      );
+      await picture(mainWin, "lobby-held.png", "the lobby with the held game");
       if (steps.has("rejoin")) {
         step = "RECONNECT";
         // what the crash left: a war3.exe still in the process table (its crash dialog)
@@ -596,7 +661,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           "the RECONNECT listing",
         );
         say(
-          `game (relaunched): LAN screen lists only "${reconnect.name}" (${(await state(game)).listings.length} listing)`,
+          `game (relaunched): LAN screen lists only "${plainName(reconnect.name)}" (${(await state(game)).listings.length} listing)`,
         );
         step = "the rebuild";
         await road.on(

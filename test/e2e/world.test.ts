@@ -22,20 +22,21 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
     /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
     /launcher: the main window shows the login page in Chromium \(400 x 545\)/,
     /player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge/,
-    /launcher: a picture of the lobby is in /,
+    /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
+    /launcher: a picture of the lobby with the held game is in /,
     /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
     /platform site: a download from dl\.corvane\.test -> refused; the microphone -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
     /lobby: a live games list of 2 games -> 2 routes/,
     /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
-    /game: LAN screen lists "\|cff3fb96bCorvane Test Game"/,
+    /game: LAN screen lists "Corvane Test Game"/,
     /gateway: reconnected and resynced, game resumed/,
     /gateway: CRASH HOLD: war3 is gone/,
-    /lobby: told "held" each second/,
+    /lobby: told "held" \(\d+s to rejoin\), again with every change and tick/,
     /lobby: RECONNECT -> the war3\.exe the crash left \(pid \d+\) ended/,
     /the reconnect launch -> war3\.exe started again as the launcher's child, pid \d+, the gateway's port \d+ in its environment/,
-    /LAN screen lists only "\|cffff8c1aRECONNECT\|r"/,
+    /LAN screen lists only "RECONNECT"/,
     /DLL phases waiting-connection -> captured -> (feeding -> )?done/,
     /store: back in the game/,
     /the same, in order, no gap, no duplicate/,
@@ -95,4 +96,10 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
   const png = fs.readFileSync(r.screenshot ?? "");
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
+  // every window the road showed has its picture there: the login window, the lobby in play, held
+  assert.deepEqual(
+    r.pictures.map((f) => path.basename(f)),
+    ["login.png", "lobby.png", "lobby-held.png"],
+  );
+  for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
 });
