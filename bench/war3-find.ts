@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { HeldCalls } from "../app/main/find/bounded-files.js";
+import { HeldCalls } from "../app/main/core/held-calls.js";
 import { find } from "../app/main/find/war3-find.js";
 import { SimDrives } from "../platform/sim/drives.js";
 import { makeGameFolder } from "../testbed/game-folder.js";

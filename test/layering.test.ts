@@ -24,6 +24,7 @@ const STACK = [
   "find",
   "lan",
   "prereqs",
+  "maps",
   "warkeys",
   "game",
   "hold",

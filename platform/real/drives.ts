@@ -1,7 +1,44 @@
 import fs from "node:fs";
-import type { DriveEntry, DriveRoot, DriveStat, Drives } from "../drives.js";
+import type { DriveEntry, DriveRoot, DriveStat, Drives, ReadStreamOptions } from "../drives.js";
 
 const LETTERS = "CDEFGHIJKLMNOPQRSTUVWXYZ".split("");
+const PIECE = 1 << 20;
+
+/** Reads ahead by one piece, so the disk works while the caller handles the piece before. */
+async function* readPieces(p: string, o: ReadStreamOptions = {}): AsyncGenerator<Buffer, void, undefined> {
+  const file = await fs.promises.open(p, "r");
+  let left = o.limit === undefined ? Number.POSITIVE_INFINITY : Math.max(0, o.limit);
+  const size = o.pieceBytes !== undefined && o.pieceBytes > 0 ? o.pieceBytes : PIECE;
+  const readOne = async (): Promise<Buffer | null> => {
+    if (left <= 0) return null;
+    const buf = Buffer.allocUnsafe(Math.min(size, left));
+    const { bytesRead } = await file.read(buf, 0, buf.length, null);
+    if (bytesRead === 0) return null;
+    left -= bytesRead;
+    return bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+  };
+  // a read ahead that fails while no one waits for it is not an unhandled failure: the next
+  // piece asked for answers it
+  const ahead = () => {
+    const r = readOne();
+    r.catch(() => undefined);
+    return r;
+  };
+  let next: Promise<Buffer | null> | null = ahead();
+  try {
+    for (;;) {
+      const piece = await next;
+      next = null;
+      if (!piece) return;
+      next = ahead();
+      yield piece;
+    }
+  } finally {
+    // the file is closed only once no read of it is in flight
+    if (next) await next.catch(() => null);
+    await file.close();
+  }
+}
 
 /** The file system's own calls; drive roots only where the host has drive letters. */
 export function fileDrives(roots: () => DriveRoot[]): Drives {
@@ -18,6 +55,7 @@ export function fileDrives(roots: () => DriveRoot[]): Drives {
         isFile: d.isFile(),
       })),
     read: (p) => fs.promises.readFile(p),
+    readStream: readPieces,
   };
 }
 

@@ -5,12 +5,15 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DriveRoot, Drives } from "../drives.js";
+import type { DriveRoot, Drives, ReadStreamOptions } from "../drives.js";
 import { fileDrives } from "../real/drives.js";
+
+/** The kinds of call a dead drive can hold: a reading call is a whole read or a streamed one. */
+export type DriveCall = "stat" | "list" | "read";
 
 export class SimDrives implements Drives {
   private readonly mounted = new Map<string, string>();
-  private readonly dead = new Map<string, string>();
+  private readonly dead = new Map<string, { pipe: string; calls: ReadonlySet<DriveCall> }>();
   private readonly files = fileDrives(() => this.roots());
   private pipeDir: string | null = null;
   private releasing: number | null = null;
@@ -23,15 +26,15 @@ export class SimDrives implements Drives {
     return this;
   }
 
-  /** From now on every call on drive `letter` hangs until release(). */
-  kill(letter: string): this {
+  /** From now on every call on drive `letter` (or only those of `calls`) hangs until release(). */
+  kill(letter: string, calls: readonly DriveCall[] = ["stat", "list", "read"]): this {
     const l = letter.toUpperCase();
     if (!this.mounted.has(l)) throw new Error(`no drive ${l}: mounted`);
     if (!this.pipeDir) this.pipeDir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-dead-drive-"));
     const pipe = path.join(this.pipeDir, l);
     const made = spawnSync("mkfifo", [pipe]);
     if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
-    this.dead.set(l, pipe);
+    this.dead.set(l, { pipe, calls: new Set(calls) });
     return this;
   }
 
@@ -42,13 +45,17 @@ export class SimDrives implements Drives {
   }
 
   stat(p: string) {
-    return this.call(p, () => this.files.stat(p));
+    return this.call(p, "stat", () => this.files.stat(p));
   }
   list(p: string) {
-    return this.call(p, () => this.files.list(p));
+    return this.call(p, "list", () => this.files.list(p));
   }
   read(p: string) {
-    return this.call(p, () => this.files.read(p));
+    return this.call(p, "read", () => this.files.read(p));
+  }
+  async *readStream(p: string, o?: ReadStreamOptions): AsyncGenerator<Buffer, void, undefined> {
+    // a dead drive holds the opening of the file
+    yield* await this.call(p, "read", async () => this.files.readStream(p, o));
   }
 
   private letterOf(p: string): string | null {
@@ -59,10 +66,11 @@ export class SimDrives implements Drives {
     return null;
   }
 
-  private async call<T>(p: string, run: () => Promise<T>): Promise<T> {
+  private async call<T>(p: string, kind: DriveCall, run: () => Promise<T>): Promise<T> {
     const letter = this.letterOf(p);
-    const pipe = letter ? this.dead.get(letter) : undefined;
-    if (!pipe) return run();
+    const dead = letter ? this.dead.get(letter) : undefined;
+    if (!dead?.calls.has(kind)) return run();
+    const pipe = dead.pipe;
     if (this.releasing !== null) throw Object.assign(new Error(`EIO: drive gone, ${p}`), { code: "EIO" });
     this.held++;
     try {
@@ -79,7 +87,7 @@ export class SimDrives implements Drives {
   async release(): Promise<void> {
     if (!this.pipeDir) return;
     // a pipe opened for reading and writing never waits and counts as a writer
-    const writers = [...this.dead.values()].map((p) => fs.openSync(p, fs.constants.O_RDWR));
+    const writers = [...this.dead.values()].map((d) => fs.openSync(d.pipe, fs.constants.O_RDWR));
     this.releasing = writers.length;
     while (this.held > 0) await new Promise((r) => setTimeout(r, 5));
     for (const w of writers) fs.closeSync(w);

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
 import { noteFail } from "../core/log.js";
+import { M } from "../pages/page-kinds.js";
 import type { HashResult } from "./hash-file.js";
 
 export const STALL_MS = 30000;
@@ -19,9 +20,9 @@ const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The kinds of the messages a download sends to the window that asked. */
 export const DOWNLOAD_EVENTS = {
-  start: "map-data-start",
-  progress: "map-data-progress",
-  failure: "map-data-error",
+  start: M.dataStart,
+  progress: M.dataProgress,
+  failure: M.dataError,
 } as const;
 
 /** A window that takes the download's messages; a destroyed one is skipped. */

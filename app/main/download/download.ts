@@ -65,6 +65,15 @@ export class DownloadService {
   activeDownloads(): number {
     return this.inFlight.size;
   }
+
+  /** Whether a download of this destination runs now. */
+  downloading(dest: string): boolean {
+    try {
+      return this.inFlight.has(path.resolve(String(dest)).toLowerCase());
+    } catch {
+      return false;
+    }
+  }
 }
 
 let service: DownloadService | null = null;
@@ -77,3 +86,4 @@ function theService(): DownloadService {
 export const downloadFile = (...args: Parameters<DownloadService["downloadFile"]>): Promise<boolean> =>
   theService().downloadFile(...args);
 export const activeDownloads = (): number => theService().activeDownloads();
+export const downloading = (dest: string): boolean => theService().downloading(dest);

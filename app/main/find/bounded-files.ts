@@ -3,52 +3,11 @@
 // same workers serve every file call, name lookup, zlib and crypto job of the launcher. So a
 // drive is given up at its first abandoned call, and while two are held only drives that have
 // answered before are still asked.
-import path from "node:path";
 import type { Clock } from "../../../platform/clock.js";
 import type { Drives } from "../../../platform/drives.js";
-
-export const MAX_HELD = 2;
+import { driveOf, type HeldCalls } from "../core/held-calls.js";
 
 export type FileAnswer<T> = { ok: true; value: T } | { ok: false; code: string };
-
-/** Calls given up on and not yet settled, by drive, and the drives that answered; one record for the whole process. */
-export class HeldCalls {
-  private readonly byDrive = new Map<string, number>();
-  private readonly answered = new Set<string>();
-  count = 0;
-
-  answers(drive: string): void {
-    this.answered.add(drive);
-  }
-
-  /** Whether a new call may start on the drive. */
-  mayAsk(drive: string): boolean {
-    return !this.byDrive.has(drive) && (this.count < MAX_HELD || this.answered.has(drive));
-  }
-
-  hold(drive: string, call: Promise<unknown>): void {
-    this.count++;
-    this.byDrive.set(drive, (this.byDrive.get(drive) ?? 0) + 1);
-    const letGo = () => {
-      this.count--;
-      const n = (this.byDrive.get(drive) ?? 1) - 1;
-      if (n > 0) this.byDrive.set(drive, n);
-      else this.byDrive.delete(drive);
-    };
-    call.then(letGo, letGo);
-  }
-
-  holds(drive: string): boolean {
-    return this.byDrive.has(drive);
-  }
-}
-
-let processHeld: HeldCalls | null = null;
-
-export function heldCalls(): HeldCalls {
-  if (!processHeld) processHeld = new HeldCalls();
-  return processHeld;
-}
 
 const codeOf = (e: unknown) => String((e as NodeJS.ErrnoException)?.code || (e as Error)?.message || e);
 
@@ -84,16 +43,8 @@ export class BoundedFiles {
     return this.dead.has(d) || this.o.held.holds(d);
   }
 
-  /** The drive root that `p` lies on: the longest known root that holds it, else its own root. */
   private driveOf(p: string): string {
-    const full = path.resolve(p).toLowerCase();
-    let best = "";
-    for (const r of this.o.drives.roots()) {
-      const root = path.resolve(r.root).toLowerCase();
-      const inside = full === root || full.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-      if (inside && root.length > best.length) best = root;
-    }
-    return best || path.parse(full).root;
+    return driveOf(this.o.drives.roots(), p);
   }
 
   private call<T>(p: string, run: () => Promise<T>): Promise<FileAnswer<T>> {

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadWindow } from "../download/download.js";
+import { M } from "../pages/page-kinds.js";
 
 export interface GameAsset {
   key: string;
@@ -16,8 +17,6 @@ export const GAME_ASSETS: readonly GameAsset[] = [
   { key: "mpq", file: "dota707a4files.mpq", size: 191411609, under: "" },
   { key: "map", file: "DotA_Allstars_7.07a9.w3x", size: 7327062, under: path.join("Maps", "Download") },
 ];
-
-export const MAP_DATA_DONE = "map-data-done";
 
 export interface AssetState {
   key: string;
@@ -107,6 +106,6 @@ export async function applyGameAssets(
     const url = `https://${d.webHost}/download/${encodeURIComponent(a.file)}`;
     if (!(await d.downloadFile(url, dest, a.size, a.file, window, { origin: "setup" }))) ok = false;
   }
-  if (window && !window.isDestroyed()) window.send(MAP_DATA_DONE, { origin: "setup" });
+  if (window && !window.isDestroyed()) window.send(M.dataDone, { origin: "setup" });
   return ok ? { ok } : { ok, reason: "download-failed" };
 }

@@ -6,9 +6,10 @@ import type { Clock } from "../../../platform/clock.js";
 import type { DriveEntry, Drives } from "../../../platform/drives.js";
 import { platform } from "../../../platform/platform.js";
 import { components } from "../core/components.js";
+import { type HeldCalls, heldCalls } from "../core/held-calls.js";
 import { noteFail } from "../core/log.js";
 import { runSysTool } from "../core/tool-run.js";
-import { BoundedFiles, type HeldCalls, heldCalls } from "./bounded-files.js";
+import { BoundedFiles } from "./bounded-files.js";
 import { versionOf } from "./pe-info.js";
 
 export const KEYS = [

@@ -106,6 +106,20 @@ export const S = {
   cspReport: "diag:csp",
 } as const;
 
+/** The map requests, the game-folder requests beside them and the map data events. */
+export const M = {
+  list: "maps:list",
+  verify: "maps:verify",
+  download: "maps:download",
+  copyLoaderFiles: "maps:copy-loader-files",
+  gameAssets: "maps:game-assets",
+  applyGameAssets: "maps:apply-game-assets",
+  dataStart: "map-data-start",
+  dataProgress: "map-data-progress",
+  dataError: "map-data-error",
+  dataDone: "map-data-done",
+} as const;
+
 /**
  * Who may send a kind. "launcher": the top frame of a live launcher window showing one of the
  * launcher's own pages; "main": that, and the window is the main window; a page name: the top
@@ -235,6 +249,17 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   "war3-find": ask(),
   "war3-find-progress": event,
   "war3-show-failed": ask(),
+  // maps and game files; the downloads' start, progress, failure and end reach the asking page
+  [M.list]: ask(),
+  [M.verify]: ask(),
+  [M.download]: ask(),
+  [M.copyLoaderFiles]: ask(),
+  [M.gameAssets]: ask(),
+  [M.applyGameAssets]: ask(),
+  [M.dataStart]: event,
+  [M.dataProgress]: event,
+  [M.dataError]: event,
+  [M.dataDone]: event,
   // settings, application facts, updates, sign-in and logging; the credential requests check
   // their sender themselves, so that a refusal is answered as the page expects
   [S.version]: ask(),

@@ -12,6 +12,8 @@ import { launchFromPage } from "../game/launch.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
 import { prefetchHeld } from "../hold/reconnect-flow.js";
 import { currentGateway } from "../lan/broadcast.js";
+import { mapGuard } from "../maps/map-guard.js";
+import { realMapRequests } from "../maps/map-requests.js";
 import { registerRegionPing } from "../net/ping-requests.js";
 import { PROBE_MAX_CHARS, PROBE_MS, PROBE_PATH, TargetCache } from "../net/ping-targets.js";
 import { RegionPing } from "../net/region-ping.js";
@@ -84,8 +86,12 @@ export function launcherUnits(p: Platform): LauncherUnits {
       log: _cvnLog,
       noteFail,
     }),
-    registrars: [(requests) => registerRegionPing(requests, ping)],
-    seams: realGameSeams(),
+    // the map requests come before the social ones, which register the region ping
+    registrars: [
+      (requests) => realMapRequests(p).register(requests),
+      (requests) => registerRegionPing(requests, ping),
+    ],
+    seams: { ...realGameSeams(), mapGuardToken: (token) => mapGuard().setToken(token) },
     heroWatch: watchHeroes,
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),

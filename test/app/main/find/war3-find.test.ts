@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import zlib from "node:zlib";
 import { loadComponents } from "../../../../app/main/core/components.js";
-import { HeldCalls, MAX_HELD } from "../../../../app/main/find/bounded-files.js";
+import { HeldCalls, MAX_HELD } from "../../../../app/main/core/held-calls.js";
 import { WorkerWaitProbe } from "../../../../app/main/find/pool-probe.js";
 import {
   BUDGET_MS,
