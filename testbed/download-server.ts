@@ -1,6 +1,7 @@
 // The platform's download host on loopback: files served over HTTPS with a certificate of the
 // world's CA, byte ranges answered with 206, and the faults a download host shows in the field,
-// taken from a script. Every request is recorded with its Range header.
+// taken from a script. Every request is recorded with its Range header. The same files and faults
+// serve a folder of another server, which hands its requests to `handle`.
 import * as https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Issued } from "./certs.js";
@@ -46,6 +47,7 @@ export class DownloadServer {
   fault: DownloadFault = { kind: "ok" };
   private readonly files = new Map<string, Buffer>();
   private readonly queue: DownloadFault[] = [];
+  private readonly queues = new Map<string, DownloadFault[]>();
   private readonly server: https.Server;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -53,7 +55,7 @@ export class DownloadServer {
 
   constructor(cert: Issued) {
     this.server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) =>
-      this.serve(req, res),
+      this.handle(req, res),
     );
     this.server.on("connection", (s: Socket) => {
       this.sockets.add(s);
@@ -73,9 +75,15 @@ export class DownloadServer {
     return this;
   }
 
+  /** The next requests of `path` take these faults in turn, before any fault of `next`. */
+  nextAt(path: string, ...faults: DownloadFault[]): this {
+    this.queues.set(path, [...(this.queues.get(path) ?? []), ...faults]);
+    return this;
+  }
+
   /** Faults scripted but not yet taken. */
   pending(): number {
-    return this.queue.length;
+    return this.queue.length + [...this.queues.values()].reduce((n, q) => n + q.length, 0);
   }
 
   of(path: string): DownloadRequest[] {
@@ -90,9 +98,10 @@ export class DownloadServer {
     this.timers.add(t);
   }
 
-  private serve(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse): void {
+  /** Serves one request, of its own listener or of a server it is mounted on. */
+  handle(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse): void {
     const path = (req.url ?? "/").split("?")[0]!;
-    const fault = this.queue.shift() ?? this.fault;
+    const fault = this.queues.get(path)?.shift() ?? this.queue.shift() ?? this.fault;
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
     const rec: DownloadRequest = { path, range, fault: fault.kind, status: 0 };
     this.requests.push(rec);

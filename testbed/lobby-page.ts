@@ -1,5 +1,5 @@
 // The lobby page double: a scripted lobby on the simulated shell. It sends the lobby's game
-// requests the way its page would, records every message the launcher sends its window, and
+// requests and asks the way its page would, records every message the launcher sends its window, and
 // answers the launcher's relaunch message with the reconnect launch, as the lobby does.
 import type { PageSender, Win } from "../platform/shell.js";
 import { PageDouble, type RequestSink } from "./page-double.js";
@@ -113,6 +113,11 @@ export class LobbyPage {
 
   send(kind: string, ...args: unknown[]): void {
     this.page.send(kind, ...args);
+  }
+
+  /** An ask, answered as the bridge answers the page; a refused one rejects with its text. */
+  invoke(kind: string, ...args: unknown[]): Promise<unknown> {
+    return this.page.invoke(kind, ...args);
   }
 
   token(t: string): void {

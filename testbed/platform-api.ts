@@ -1,5 +1,7 @@
 // The platform's web API on loopback, over HTTPS with a certificate of the world's CA. Each path
-// answers from a script; every request is recorded.
+// answers from a script, or from an answer made from the request; every request is recorded.
+// Paths under a mounted prefix go, unread, to the handler mounted there (the download folder).
+import type * as http from "node:http";
 import * as https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Issued } from "./certs.js";
@@ -28,7 +30,12 @@ export interface ApiRequest {
   body: string;
 }
 
-const DEFAULTS: Record<string, ApiAnswer> = {
+/** An answer, or the answer made from the request. */
+export type ApiScript = ApiAnswer | ((req: ApiRequest) => ApiAnswer);
+
+export type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const DEFAULTS: Record<string, ApiScript> = {
   "/api/entry": { body: { entry: "direct" } },
   "/api/probe": { body: { ok: true } },
   "/api/compat": { body: { ok: true } },
@@ -37,24 +44,30 @@ const DEFAULTS: Record<string, ApiAnswer> = {
 export class PlatformApi {
   readonly requests: ApiRequest[] = [];
   private readonly scripts = new Map<string, ApiAnswer[]>();
-  private readonly standing = new Map<string, ApiAnswer>(Object.entries(DEFAULTS));
+  private readonly standing = new Map<string, ApiScript>(Object.entries(DEFAULTS));
+  private readonly mounts: Array<[string, RawHandler]> = [];
   private readonly server: https.Server;
   port = 0;
 
   constructor(cert: Issued) {
     this.server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
+      const raw = (req.url ?? "/").split("?")[0]!;
+      const mounted = this.mounts.find(([prefix]) => raw.startsWith(prefix));
+      if (mounted) return mounted[1](req, res);
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
-        const path = (req.url ?? "/").split("?")[0]!;
-        this.requests.push({
+        const path = raw;
+        const request: ApiRequest = {
           method: req.method ?? "",
           path,
           headers: req.headers,
           body: Buffer.concat(chunks).toString("utf8"),
-        });
-        const a = this.scripts.get(path)?.shift() ??
+        };
+        this.requests.push(request);
+        const script = this.scripts.get(path)?.shift() ??
           this.standing.get(path) ?? { status: 404, body: { error: "not found" } };
+        const a = typeof script === "function" ? script(request) : script;
         if (a.hang) return;
         const send = () => {
           const text = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? null);
@@ -72,9 +85,15 @@ export class PlatformApi {
     });
   }
 
-  /** Answers `path` with `a` from now on. */
-  answer(path: string, a: ApiAnswer): this {
+  /** Answers `path` with `a`, or with what `a` makes of each request, from now on. */
+  answer(path: string, a: ApiScript): this {
     this.standing.set(path, a);
+    return this;
+  }
+
+  /** Hands every request of a path that starts with `prefix` to `handler`, as it arrives. */
+  mount(prefix: string, handler: RawHandler): this {
+    this.mounts.push([prefix, handler]);
     return this;
   }
 

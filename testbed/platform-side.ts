@@ -1,6 +1,9 @@
 // The platform's side of a test world: its API and its relay on loopback, reachable under the
 // platform's host names through the world's name map, with certificates of a CA made per run.
+// The web host's download folder ("/download/": the map list, the maps, the game assets) is a
+// download server's, with its ranges and faults.
 import { type Authority, issueServer, makeAuthority } from "./certs.js";
+import { DownloadServer } from "./download-server.js";
 import { NameMap } from "./name-map.js";
 import { PlatformApi } from "./platform-api.js";
 import { TestRelay } from "./relay.js";
@@ -20,11 +23,14 @@ export const TEST_HOSTS: PlatformHosts = {
 };
 export const RELAY_HOST = `relay.${TEST_DOMAIN}`;
 export const RELAY_PORT = 8443;
+export const DOWNLOAD_FOLDER = "/download/";
 
 export interface PlatformSide {
   ca: Authority;
   names: NameMap;
   api: PlatformApi;
+  /** The web host's "/download/" folder: files put at "/download/<name>". */
+  downloads: DownloadServer;
   relay: TestRelay;
   hosts: PlatformHosts;
   /** A route answer that sends the launcher through this relay. */
@@ -35,7 +41,10 @@ export interface PlatformSide {
 export async function startPlatformSide(): Promise<PlatformSide> {
   const ca = makeAuthority();
   const names = new NameMap([ca.certPem]);
-  const api = await new PlatformApi(issueServer(ca, [TEST_HOSTS.webHost, TEST_HOSTS.downloadHost])).start();
+  const webCert = issueServer(ca, [TEST_HOSTS.webHost, TEST_HOSTS.downloadHost]);
+  const api = await new PlatformApi(webCert).start();
+  const downloads = new DownloadServer(webCert);
+  api.mount(DOWNLOAD_FOLDER, (req, res) => downloads.handle(req, res));
   const foreign = issueServer(makeAuthority("Someone Else's CA"), [RELAY_HOST]);
   const relay = await new TestRelay(names, issueServer(ca, [RELAY_HOST]), foreign).start();
   names.serve(TEST_HOSTS.webHost, 443, api.port).serve(TEST_HOSTS.downloadHost, 443, api.port);
@@ -44,11 +53,12 @@ export async function startPlatformSide(): Promise<PlatformSide> {
     ca,
     names,
     api,
+    downloads,
     relay,
     hosts: TEST_HOSTS,
     relayAnswer: (extra = {}) => ({ entry: "relay", host: RELAY_HOST, port: RELAY_PORT, ...extra }),
     stop: async () => {
-      await Promise.all([api.stop(), relay.stop()]);
+      await Promise.all([api.stop(), downloads.stop(), relay.stop()]);
     },
   };
 }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { commitJSON } from "../core/commit-json.js";
+import { isRecord } from "./map-files.js";
 
 export const CHECKS_FILE = "map-checks.json";
 export const CHECKS_KEPT = 500;
@@ -25,9 +26,6 @@ export interface ChecksOptions {
 export function checkKey(place: string, size: number, mtimeMs: number, digest: string, expectedSize: number) {
   return [place, size, Math.floor(mtimeMs), digest, expectedSize].join("|");
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 
 export class MapChecks {
   private entries: Map<string, Check> | null = null;

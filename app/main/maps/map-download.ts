@@ -8,7 +8,7 @@ import type { DownloadOptions, DownloadOut, DownloadSpan, DownloadWindow } from 
 import type { FileGuard } from "../download/hash-file.js";
 import { M } from "../pages/page-kinds.js";
 import { pageText } from "../settings/page-text.js";
-import { filesOf, type MapEntry, textOf } from "./map-files.js";
+import { filesOf, isRecord, type MapEntry, textOf } from "./map-files.js";
 import type { OfficialFile, OfficialFiles } from "./map-guard.js";
 import { _mapFileDest, lastComponent, type MapFileEntry, placementRefused } from "./placement.js";
 
@@ -58,9 +58,6 @@ interface Planned {
   present: boolean;
   forced: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 const kb = (bytes: number | undefined) => `${Math.round((bytes ?? 0) / 1024)} KB`;

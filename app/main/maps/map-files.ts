@@ -31,7 +31,8 @@ export interface MapResult {
   status: MapStatus;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** A record of outside input: an object that is not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The text of an id or label: a text or a number, else "". */

@@ -1,6 +1,7 @@
 // The map guard's question to the platform: the official fingerprints of a map's files, as the
 // platform answers them for the signed-in player. Nothing is downloaded without them.
 import { _apiJson } from "../net/api.js";
+import { isRecord } from "./map-files.js";
 import { lastComponent } from "./placement.js";
 
 export interface OfficialFile {
@@ -11,9 +12,6 @@ export interface OfficialFile {
 export type OfficialFiles = { files: Map<string, OfficialFile> } | { error: string };
 
 export type ApiJson = (method: string, path: string, token: string) => Promise<unknown>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 
 export class MapGuard {
   private token = "";

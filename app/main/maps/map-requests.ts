@@ -24,7 +24,7 @@ import { _cvnMainWin } from "../windows/window.js";
 import { sendTo } from "../windows/window-messages.js";
 import { MapChecks } from "./map-checks.js";
 import { type DownloadFileFn, MapDownloader } from "./map-download.js";
-import { _inspectMap, type MapEntry, type MapResult, mapHead, textOf } from "./map-files.js";
+import { _inspectMap, isRecord, type MapEntry, type MapResult, mapHead, textOf } from "./map-files.js";
 import { type MapGuard, mapGuard } from "./map-guard.js";
 import { _fetchMapsManifest, mapDownloadBase } from "./map-list.js";
 import { MapVerifier, type VerifyStats } from "./map-verify.js";
@@ -52,9 +52,6 @@ export interface MapRequestDeps {
   focusedWindow: () => Win | null;
   clock: Clock;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The messages of a download go to this window's page. */
 function reporter(win: Win | null | undefined): DownloadWindow | null {
