@@ -93,4 +93,5 @@ function theProbe(): WorkerWaitProbe {
 }
 
 export const start = (): void => theProbe().start();
+export const stop = (): void => theProbe().stop();
 export const lastWait = (): number => theProbe().lastWait();

@@ -82,6 +82,14 @@ export class MapChecks {
     return this.entries;
   }
 
+  /** Saves a pending change now (the launcher stops). */
+  flush(): void {
+    if (!this.pending) return;
+    this.o.clock.clearTimeout(this.pending);
+    this.pending = null;
+    this.save();
+  }
+
   private saveSoon(): void {
     if (this.pending) return;
     this.pending = this.o.clock

@@ -47,7 +47,7 @@ export interface MapRequestDeps {
   checks: MapChecks;
   downloadFile: DownloadFileFn;
   downloading: (dest: string) => boolean;
-  probe: { start(): void; lastWait(): number };
+  probe: { start(): void; stop(): void; lastWait(): number };
   /** The window a download reports to when the asking page has none: the focused one. */
   focusedWindow: () => Win | null;
   clock: Clock;
@@ -120,6 +120,12 @@ export class MapRequests {
       if (!r.ok) noteFail(`ipc-maps.register.${kind}`, new Error(r.reason));
     }
     this.d.probe.start();
+  }
+
+  /** The probe stops and a pending save of the checks is written now. */
+  stop(): void {
+    this.d.probe.stop();
+    this.d.checks.flush();
   }
 
   private downloadWindow(sender: PageSender): DownloadWindow | null {

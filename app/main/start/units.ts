@@ -74,6 +74,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
     log: _cvnLog,
     noteFail,
   });
+  const maps = realMapRequests(p);
   return {
     windows: windowUnit,
     windowRequests: (requests) => {
@@ -88,7 +89,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
     }),
     // the map requests come before the social ones, which register the region ping
     registrars: [
-      (requests) => realMapRequests(p).register(requests),
+      (requests) => maps.register(requests),
       (requests) => registerRegionPing(requests, ping),
     ],
     seams: { ...realGameSeams(), mapGuardToken: (token) => mapGuard().setToken(token) },
@@ -97,6 +98,6 @@ export function launcherUnits(p: Platform): LauncherUnits {
     watch: () => void installWar3Watch({ overlay: null }),
     // the latency figures belong to the starter's layout; until it is built, every run measures
     firstWindow: () => ping.start(_cvnLog),
-    timers: [ping],
+    timers: [ping, maps],
   };
 }

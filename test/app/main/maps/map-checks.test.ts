@@ -81,6 +81,16 @@ test("changes are saved once, 500 ms after the first, through a temporary file; 
   assert.equal(s.checks.get("a"), undefined);
 });
 
+test("a change not yet saved is written at once when the launcher stops", (t) => {
+  const s = store(t);
+  s.checks.flush();
+  assert.equal(fs.existsSync(s.file), false, "nothing to write, nothing written");
+  s.checks.set("a", { state: "ok", fingerprint: "x" });
+  s.checks.flush();
+  assert.deepEqual(s.onDisk().c, { a: { state: "ok", fingerprint: "x" } });
+  assert.equal(s.clock.pending(), 0, "no save left pending");
+});
+
 test("a save that fails is noted and the checks stay in memory", async (t) => {
   const s = store(t);
   assert.equal(s.checks.size, 0);

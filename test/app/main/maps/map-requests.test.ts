@@ -75,7 +75,7 @@ function world(o: { drives?: Drives; token?: string } = {}) {
     checks: new MapChecks({ userData, clock: sim.clock, noteFail: () => undefined }),
     downloadFile: (...a) => service.downloadFile(...a),
     downloading: (d) => service.downloading(d),
-    probe: { start: () => undefined, lastWait: () => 0 },
+    probe: { start: () => undefined, stop: () => undefined, lastWait: () => 0 },
     focusedWindow: () => null,
     clock: sim.clock,
   });
