@@ -1,7 +1,7 @@
 // The lobby double in the launcher's own lobby page in Chromium: it sends the lobby's game
-// requests through the page's bridge (`cvn.send`), as the lobby's script does, and records every
-// message the launcher pushes the page, read from the page as they arrive. Told to relaunch, it
-// sends the reconnect launch, as the lobby does.
+// requests and asks through the page's bridge (`cvn.send`, `cvn.invoke`), as the lobby's script
+// does, and records every message the launcher pushes the page, read from the page as they
+// arrive. Told to relaunch, it sends the reconnect launch, as the lobby does.
 import type { ShellWin } from "../platform/shell.js";
 import { LOBBY_EVENTS, LOBBY_KINDS, type PageMessage } from "./lobby-page.js";
 
@@ -59,6 +59,11 @@ export class ChromiumLobby {
         this.failure = err instanceof Error ? err.message : String(err);
       });
     return this.queue;
+  }
+
+  /** An ask through the page's bridge, answered as the page's script is; a refusal rejects with its text. */
+  invoke(kind: string, ...args: unknown[]): Promise<unknown> {
+    return this.win.page.executeJavaScript(`cvn.invoke(${JSON.stringify(kind)}, ...${JSON.stringify(args)})`);
   }
 
   token(t: string) {

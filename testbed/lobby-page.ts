@@ -18,6 +18,13 @@ export const LOBBY_KINDS = {
   launchReconnect: "war3-launch-reconnect",
 } as const;
 
+/** The lobby's map asks, as its map pages name them. */
+export const LOBBY_ASKS = {
+  maps: "maps:list",
+  verify: "maps:verify",
+  download: "maps:download",
+} as const;
+
 /** The messages the lobby listens for, as its page script names them. */
 export const LOBBY_EVENTS = {
   holdState: "hold-state",
@@ -26,6 +33,10 @@ export const LOBBY_EVENTS = {
   reconnectProgress: "reconnect-progress",
   launchError: "launch-error",
   gameEnded: "game-ended",
+  mapStart: "map-data-start",
+  mapProgress: "map-data-progress",
+  mapError: "map-data-error",
+  mapDone: "map-data-done",
 } as const;
 
 export interface PageMessage {

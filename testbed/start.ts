@@ -19,10 +19,10 @@ function runLauncherProgram(): void {
 const HELP = `usage: npm start [-- options]
 
 Runs the whole launcher on a local world and prints the road of one game as it happens: its own
-start-up, the login window and the lobby in Chromium (headless unless --show and a display), the
-lobby's games list, START GAME through the launcher's own launch of the war3.exe stand-in, the
-join through the gateway, a cut link resumed, a crash held and rebuilt by RECONNECT, the game's
-end and close, and the quit order. The world plays the platform, the game host, the game and the
+start-up, the login window and the lobby in Chromium (headless unless --show and a display), a
+map the lobby sees missing, downloads and checks, the lobby's games list, START GAME through the
+launcher's own launch of the war3.exe stand-in, the join through the gateway, a cut link
+resumed, a crash held and rebuilt by RECONNECT, the game's end and close, and the quit order. The world plays the platform, the game host, the game and the
 Windows tools. A picture of the lobby is written beside the diagnostic log. Exits 0 when every
 step worked, 1 naming the step that failed.
 

@@ -32,6 +32,7 @@ import { RegionHosts, type RegionSpec } from "./region-hosts.js";
 import { installStandIns } from "./tools.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
+import { runMapRoad } from "./world-maps.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
 
@@ -46,7 +47,7 @@ const WORLD_REGIONS: RegionSpec[] = [
   { region: "us", label: "America", host: "us.corvane.test", ports: [6201, 6202], dead: [6201] },
   { region: "sa", label: "South America", host: "sa.corvane.test", ports: [6203] },
 ];
-export const STEPS = ["list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
+export const STEPS = ["maps", "list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
 export type Step = (typeof STEPS)[number];
 
 export interface WorldOptions {
@@ -97,6 +98,7 @@ export interface WorldResult {
 }
 
 const GAME_ID = "g_1_4242";
+const SESSION_TOKEN = "world-session-token";
 const GAME_NAME = "Corvane Test Game (CVN)";
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 // the listing the launcher shows a held game under, as the game's LAN screen reads it
@@ -516,7 +518,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     );
     say(`player: Measure Europe, just measured by the pass -> "${soon}"`);
     step = "the game credentials";
-    await road.on("the lobby's session token", lobby.token("world-session-token"), PAGE_MS);
+    await road.on("the lobby's session token", lobby.token(SESSION_TOKEN), PAGE_MS);
     await gatewayHeld.release();
     await road.on("the lobby's game credentials", lobby.credentials("Player_1", "world-password"), PAGE_MS);
     const gw = await road.until(() => l.gateway(), "the gateway started by the game credentials");
@@ -524,6 +526,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
+    if (steps.has("maps")) {
+      step = "the map download";
+      await runMapRoad({ lobby, side, war3Dir, token: SESSION_TOKEN, road, say, logged });
+    }
     step = "the games list";
     const listed = lobby.games([
       {

@@ -6,7 +6,7 @@ import { processEnded, until } from "../../testbed/wait.js";
 import { runWorld } from "../../testbed/world.js";
 import { browserSkip } from "../platform/chromium-fixture.js";
 
-test("the road of one game, driven by the lobby in Chromium: signed in, listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", {
+test("the road of one game, driven by the lobby in Chromium: signed in, a map downloaded and checked, listed, launched, joined, dropped and resumed, crashed, held, reconnected and rebuilt, ended", {
   skip: browserSkip(),
 }, async (t) => {
   const lines: string[] = [];
@@ -27,6 +27,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
     /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
     /platform site: a download from dl\.corvane\.test -> refused; the microphone -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
+    /lobby: the map list -> "Corvane Test Map" missing from the game folder/,
+    /lobby: DOWNLOAD -> \d+ start\(s\), \d+ progress messages and done; the cut first try resumed with Range bytes=\d+-, each file's SHA-256 checked before it took its place/,
+    /lobby: verify -> done, and again -> done, reading nothing \(the checks kept\); the map list says done/,
     /lobby: a live games list of 2 games -> 2 routes/,
     /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
@@ -79,6 +82,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, listed, 
     "[cvn-gw] CRASH REJOIN: complete",
     "[crash-hold] pre-fetch succeeded - war3 will launch into a ready gateway",
     "(CVN-GAMEEND-CLOSE)",
+    "[map-dl] corvane-test-map (lobby): complete, 2 file(s) fetched, 0 already present",
     // the launcher came up through its own start-up
     "[heartbeat] watching the main thread",
     "[ulog] --- app start, version=",
