@@ -88,10 +88,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
       noteFail,
     }),
     // the map requests come before the social ones, which register the region ping
-    registrars: [
-      (requests) => maps.register(requests),
-      (requests) => registerRegionPing(requests, ping),
-    ],
+    registrars: [(requests) => maps.register(requests), (requests) => registerRegionPing(requests, ping)],
     seams: { ...realGameSeams(), mapGuardToken: (token) => mapGuard().setToken(token) },
     heroWatch: watchHeroes,
     // the overlay controller arms here once it is built
