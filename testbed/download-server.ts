@@ -45,7 +45,7 @@ export class DownloadServer {
   readonly requests: DownloadRequest[] = [];
   /** The fault of every request without a scripted one. */
   fault: DownloadFault = { kind: "ok" };
-  private readonly files = new Map<string, Buffer>();
+  private readonly files = new Map<string, { body: Buffer; headers: Record<string, string> }>();
   private readonly queue: DownloadFault[] = [];
   private readonly queues = new Map<string, DownloadFault[]>();
   private readonly server: https.Server;
@@ -63,9 +63,9 @@ export class DownloadServer {
     });
   }
 
-  /** Serves `body` at `path` (as "/maps/x.w3x"). */
-  put(path: string, body: Buffer): this {
-    this.files.set(path, body);
+  /** Serves `body` at `path` (as "/maps/x.w3x"), with these headers besides its own. */
+  put(path: string, body: Buffer, headers: Record<string, string> = {}): this {
+    this.files.set(path, { body, headers });
     return this;
   }
 
@@ -106,10 +106,11 @@ export class DownloadServer {
     const rec: DownloadRequest = { path, range, fault: fault.kind, status: 0 };
     this.requests.push(rec);
     res.on("error", () => undefined);
-    const file = this.files.get(path);
+    const put = this.files.get(path);
+    const file = put?.body;
     const head = (status: number, headers: Record<string, string | number>) => {
       rec.status = status;
-      res.writeHead(status, { "Content-Type": "application/octet-stream", ...headers });
+      res.writeHead(status, { "Content-Type": "application/octet-stream", ...put?.headers, ...headers });
     };
     if (fault.kind === "404" || fault.kind === "500" || !file) {
       head(file ? Number(fault.kind) : 404, { "Content-Length": 0 });

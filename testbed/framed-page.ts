@@ -2,7 +2,7 @@
 // (X-Frame-Options and frame-ancestors 'none'), and the rest of its policy allows only its own
 // origin. Once loaded it asks for the microphone and tries an outside picture, and writes what
 // happened into its body for the test to read. Beside it, two files to download.
-import type { PlatformApi } from "./platform-api.js";
+import type { PlatformSide } from "./platform-side.js";
 
 export const FRAMED_PATH = "/framed";
 export const DOWNLOAD_PATH = "/download/notes.txt";
@@ -27,16 +27,15 @@ const FRAMED_HTML = `<!doctype html>
 })();
 </script></body></html>`;
 
-/** Serves the framed page and a download at the site's host. */
-export function serveFramedPage(api: PlatformApi): void {
-  api.answer(FRAMED_PATH, {
+/** Serves the framed page and a download (in the web host's download folder) at the site's host. */
+export function serveFramedPage(side: Pick<PlatformSide, "api" | "downloads">): void {
+  side.api.answer(FRAMED_PATH, {
     body: FRAMED_HTML,
     contentType: "text/html; charset=utf-8",
     headers: { "X-Frame-Options": "DENY", "Content-Security-Policy": FRAMED_POLICY },
   });
-  api.answer(DOWNLOAD_PATH, {
-    body: "the platform's notes\n",
-    contentType: "text/plain",
-    headers: { "Content-Disposition": 'attachment; filename="notes.txt"' },
+  side.downloads.put(DOWNLOAD_PATH, Buffer.from("the platform's notes\n"), {
+    "Content-Type": "text/plain",
+    "Content-Disposition": 'attachment; filename="notes.txt"',
   });
 }

@@ -119,7 +119,7 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
 
   before(async () => {
     side = await startPlatformSide();
-    serveFramedPage(side.api);
+    serveFramedPage(side);
     shell = await startBrowser({
       hostRules: hostRules(side.names),
       trustedRoots: [side.ca.certPem],
