@@ -238,7 +238,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
   side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
-  serveFramedPage(side.api);
+  serveFramedPage(side);
   // the game regions the lobby times: one whose first port is dead, one the relay refuses
   const regions = await new RegionHosts(side.names, WORLD_REGIONS).start();
   side.relay.byTarget.set("sa.corvane.test:6203", "500");
