@@ -17,6 +17,7 @@ import { burstFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
+import { warkeysHookFigures } from "./warkeys-hook.js";
 import { windowFigures } from "./windows.js";
 import { worldFigures } from "./world.js";
 
@@ -37,6 +38,7 @@ const GROUPS = [
   "windows",
   "world",
   "ping",
+  "warkeys",
   "launch",
 ] as const;
 const HELP = `usage: npm run bench [-- [--only group,...] [out.json]]
@@ -97,6 +99,9 @@ if (wanted("world")) {
 const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);
 
+const warkeys = wanted("warkeys") ? await warkeysHookFigures() : null;
+if (warkeys) figures.push(...warkeys.figures);
+
 // last: it puts the stand-in tools beside the platform
 const launch = wanted("launch") ? await launchFigures() : null;
 if (launch) figures.push(...launch.figures);
@@ -104,6 +109,7 @@ if (launch) figures.push(...launch.figures);
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
 await launch?.close();
+warkeys?.close();
 await ping?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
