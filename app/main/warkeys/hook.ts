@@ -162,8 +162,7 @@ class HookController implements WarkeysHook {
     }
     this.proc = proc;
     this.status = { ...idle(this.lastStats), active: true, kb: need.kb, mouse: need.mouse };
-    const pid0 = proc.child.pid;
-    const raised = this.helpers.setPriority(pid0, "above-normal");
+    const raised = this.helpers.setPriority(proc.child.pid, "above-normal");
     if (!raised.ok) this.noteFail("warkeys.hook.priority", raised.reason);
     const start = { binds: this.bindings, pid: this.gamePid, owner: this.ownPid, start: true };
     if (!proc.child.send(start)) this.noteFail("warkeys.hook.start", "the start message could not be sent");
