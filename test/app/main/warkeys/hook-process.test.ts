@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Bindings, hookController, type WarkeysHook } from "../../../../app/main/warkeys/hook.js";
@@ -164,7 +166,9 @@ test("a hook Windows removed is back within 5 s, and counted", async (t) => {
 
 test("a launcher killed outright takes its hook process with it", async (t) => {
   const script = fileURLToPath(new URL("../../../support/hook-launcher.js", import.meta.url));
-  const launcher = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-hook-launcher-"));
+  t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  const launcher = spawn(process.execPath, [script, userData], { stdio: ["ignore", "pipe", "inherit"] });
   t.after(() => launcher.kill("SIGKILL"));
   const pid = await new Promise<number>((resolve, reject) => {
     let text = "";
