@@ -13,6 +13,7 @@ import { realHelpers } from "./helpers.js";
 import { SocketInstanceLock } from "./instance-lock.js";
 import { realNet, realOnline } from "./net.js";
 import { nodeShell, PROJECT_ROOT } from "./node-shell.js";
+import { closeToOthers } from "./private-folder.js";
 import { realProcessControl } from "./process-control.js";
 import { realToolRunner } from "./tools.js";
 import { systemWin32 } from "./win32.js";
@@ -49,6 +50,8 @@ function noWindows(): WindowShell {
 
 /** The platform of a run on this machine: real clock, files, child processes; no web-view. */
 export function createRealPlatform(opts: RealPlatformOptions): Platform {
+  // everything the launcher keeps there is the user's alone
+  closeToOthers(opts.userData);
   const start = opts.startEngine;
   let started: () => void = () => undefined;
   const shell = nodeShell({

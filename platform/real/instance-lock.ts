@@ -1,19 +1,27 @@
 // The single-instance lock of a real process: a local socket in the user data folder (a named
-// pipe named after that folder on Windows). Binding it is the lock; a launch that finds it bound
-// connects and says so, which is how the holder hears of a second instance.
+// pipe on Windows). Binding it is the lock; a launch that finds it bound connects and says so,
+// which is how the holder hears of a second instance. Both sides prove themselves with the
+// folder's key (instance-key.ts): a process that merely answers is no holder, and a launch
+// that cannot prove itself is not heard. Where another user could guess the name (a pipe, or a
+// folder in /tmp when the user data path is too long for a socket), it is made from the key;
+// that folder is the user's alone, and the same whatever the temporary folder is.
 //
 // A killed holder leaves its socket file behind. Such a file refuses connections; it is removed
 // only under a claim folder made with mkdir, so two launches cleaning up at once cannot remove
 // the socket the other has just bound.
-import { createHash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { userInfo } from "node:os";
 import path from "node:path";
 import type { InstanceLock } from "../instance-lock.js";
+import { instanceKey, keyed, keyedIs } from "./instance-key.js";
+import { privateFolder } from "./private-folder.js";
 
-const HELLO = "second-instance\n";
-const ANSWER = "ok\n";
+const HELLO = "second-instance";
+const ANSWER = "holder";
+/** The longest line either side says. */
+const LINE_MAX = 200;
 /** How long a losing launch waits for the holder to take its word. */
 const TELL_MS = 3000;
 /** A claim older than this was left by a launch that died while cleaning up. */
@@ -23,18 +31,45 @@ const ATTEMPTS = 100;
 // Unix socket paths are limited to about 107 bytes.
 const UNIX_PATH_MAX = 100;
 
-/** Where the lock lives for a user data folder. */
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(path.resolve(userData).toLowerCase()).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\corvane-${digest}`;
+/** What a lock's name is made of besides its folder and key; this process's own by default. */
+export interface LockPlace {
+  platform?: NodeJS.Platform;
+  /** The user's name, in a pipe's name. */
+  user?: string;
+  uid?: number;
+  /** Where the folder of a lock too long for the user data folder goes: /tmp, whatever TMPDIR says. */
+  runRoot?: string;
+}
+
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "user";
+  }
+}
+
+const uidOf = (o: LockPlace) => o.uid ?? process.getuid?.() ?? 0;
+
+/** Where the lock lives for a user data folder; the key names it where a name could be guessed. */
+export function lockAddress(userData: string, key: Buffer, o: LockPlace = {}): string {
+  if ((o.platform ?? process.platform) === "win32") {
+    const user = (o.user ?? userName())
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]/g, "_")
+      .slice(0, 40);
+    const name = keyed(key, `pipe|${path.win32.resolve(userData).toLowerCase()}`).slice(0, 32);
+    return `\\\\.\\pipe\\corvane-${user}-${name}`;
+  }
   const inFolder = path.join(userData, "instance.sock");
-  return Buffer.byteLength(inFolder) <= UNIX_PATH_MAX
-    ? inFolder
-    : path.join(tmpdir(), `corvane-${digest}.sock`);
+  if (Buffer.byteLength(inFolder) <= UNIX_PATH_MAX) return inFolder;
+  const folder = `corvane-${uidOf(o)}-${keyed(key, "run").slice(0, 16)}`;
+  return path.join(o.runRoot ?? "/tmp", folder, "instance.sock");
 }
 
 type Bind = "held" | "busy" | "broken";
-type Told = "lost" | "stale" | "retry";
+/** "foreign": what holds the place is no launcher of this folder's user. */
+type Told = "lost" | "stale" | "retry" | "foreign";
 
 export class SocketInstanceLock implements InstanceLock {
   private server: net.Server | null = null;
@@ -42,14 +77,15 @@ export class SocketInstanceLock implements InstanceLock {
   private readonly open = new Set<net.Socket>();
   private readonly listeners: Array<() => void> = [];
   private waiting = 0;
-  readonly address: string;
+  private key: Buffer | null = null;
+  /** Where the lock is, once asked for ("" before). */
+  address = "";
 
   constructor(
     private readonly userData: string,
     private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-  ) {
-    this.address = lockAddress(userData);
-  }
+    private readonly place: LockPlace = {},
+  ) {}
 
   onSecondInstance(fn: () => void): void {
     this.listeners.push(fn);
@@ -63,18 +99,27 @@ export class SocketInstanceLock implements InstanceLock {
 
   async request(): Promise<boolean> {
     if (this.server) return true;
+    // a lock that cannot be made at all (a folder we cannot write, a folder in /tmp that is not
+    // the user's alone) does not stop the launcher
     try {
-      fs.mkdirSync(this.userData, { recursive: true });
+      fs.mkdirSync(this.userData, { recursive: true, mode: 0o700 });
+      this.key = instanceKey(this.userData);
+      this.address = lockAddress(this.userData, this.key, this.place);
     } catch {
-      // the bind below says what is wrong
+      return true;
+    }
+    const folder = path.dirname(this.address);
+    if (!this.address.startsWith("\\\\") && path.resolve(folder) !== path.resolve(this.userData)) {
+      if (privateFolder(folder, uidOf(this.place)) !== null) return true;
     }
     for (let i = 0; i < ATTEMPTS; i++) {
       const bound = await this.bind();
       if (bound === "held") return true;
-      // a lock that cannot be made at all (a folder we cannot write) does not stop the launcher
       if (bound === "broken") return true;
       const told = await this.tell();
       if (told === "lost") return false;
+      // the place is taken by something that is no launcher of ours: it runs without the lock
+      if (told === "foreign") return true;
       if (told === "stale" && (await this.underClaim())) return true;
       await this.wait(CLAIM_WAIT_MS);
     }
@@ -120,15 +165,28 @@ export class SocketInstanceLock implements InstanceLock {
     conn.on("close", () => clearTimeout(timer));
     conn.on("data", (chunk: Buffer) => {
       text += chunk.toString("latin1");
-      if (!HELLO.startsWith(text)) return void conn.destroy();
-      if (text !== HELLO) return;
-      conn.end(ANSWER);
+      const end = text.indexOf("\n");
+      if (end < 0) {
+        if (text.length > LINE_MAX) conn.destroy();
+        return;
+      }
+      // "second-instance <nonce> <proof>": a launch that cannot prove itself is not heard
+      const [word, nonce = "", proof = ""] = text.slice(0, end).split(" ");
+      const key = this.key;
+      if (!key || word !== HELLO || !/^[0-9a-f]{32}$/.test(nonce) || !keyedIs(key, `second|${nonce}`, proof))
+        return void conn.destroy();
+      conn.end(`${ANSWER} ${keyed(key, `holder|${nonce}`)}\n`);
       this.heard();
     });
   }
 
-  /** Tells the holder of this launch: "lost" once a holder took the word, "stale" when nobody listens. */
+  /**
+   * Tells the holder of this launch: "lost" once a holder proved itself and took the word,
+   * "stale" when nobody listens, "foreign" when what answers is no launcher of ours.
+   */
   private tell(): Promise<Told> {
+    const key = this.key!;
+    const nonce = randomBytes(16).toString("hex");
     return new Promise((resolve) => {
       let answer = "";
       let connected = false;
@@ -145,13 +203,20 @@ export class SocketInstanceLock implements InstanceLock {
       const timer = setTimeout(() => done(connected ? "lost" : "retry"), TELL_MS);
       c.on("connect", () => {
         connected = true;
-        c.write(HELLO);
+        c.write(`${HELLO} ${nonce} ${keyed(key, `second|${nonce}`)}\n`);
       });
       c.on("data", (chunk: Buffer) => {
         answer += chunk.toString("latin1");
-        if (answer.startsWith(ANSWER)) done("lost");
+        const end = answer.indexOf("\n");
+        if (end < 0) {
+          if (answer.length > LINE_MAX) done("foreign");
+          return;
+        }
+        const [word, proof = ""] = answer.slice(0, end).split(" ");
+        done(word === ANSWER && keyedIs(key, `holder|${nonce}`, proof) ? "lost" : "foreign");
       });
-      c.on("close", () => done(connected ? "lost" : "retry"));
+      // closed without a word: a holder giving the lock up, or no holder of ours; asked again
+      c.on("close", () => done("retry"));
       c.on("error", (err: NodeJS.ErrnoException) => {
         done(err.code === "ECONNREFUSED" || err.code === "ENOENT" ? "stale" : "retry");
       });

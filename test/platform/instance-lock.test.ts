@@ -8,6 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InstanceLock } from "../../platform/instance-lock.js";
+import { instanceKey, KEY_FILE } from "../../platform/real/instance-key.js";
 import { lockAddress, SocketInstanceLock } from "../../platform/real/instance-lock.js";
 import { SimInstanceLock } from "../../platform/sim/instance-lock.js";
 
@@ -22,6 +23,7 @@ const lock = new SocketInstanceLock(process.argv[1]);
 lock.onSecondInstance(() => process.stdout.write("second\\n"));
 const held = await lock.request();
 process.stdout.write(held ? "held\\n" : "lost\\n");
+if (held) process.stdout.write("at " + lock.address + "\\n");
 if (!held) process.exit(0);
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (text) => {
@@ -36,9 +38,10 @@ class Launch {
   readonly proc: ChildProcess;
   readonly exited: Promise<number | null>;
   /** The launch is ended with the test that made it, whatever the test's end. */
-  constructor(t: { after(fn: () => void): void }, folder: string) {
+  constructor(t: { after(fn: () => void): void }, folder: string, env: NodeJS.ProcessEnv = {}) {
     this.proc = spawn(process.execPath, ["--input-type=module", "-e", CHILD, folder], {
       stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, ...env },
     });
     t.after(() => {
       this.proc.kill("SIGKILL");
@@ -67,11 +70,21 @@ class Launch {
     }
     return this.lines.find((l) => l === "held" || l === "lost")!;
   }
+  /** Where the lock is held, once the holder has said it. */
+  async at(): Promise<string> {
+    while (!this.lines.some((l) => l.startsWith("at "))) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+    return this.lines.find((l) => l.startsWith("at "))!.slice(3);
+  }
   end(): Promise<number | null> {
     this.proc.stdin!.end();
     return this.exited;
   }
 }
+
+/** The lock's socket when the user data path is short enough to hold it. */
+const sockIn = (folder: string) => path.join(folder, "instance.sock");
 
 function folderFor(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-lock-"));
@@ -102,7 +115,7 @@ test("the single-instance lock between real processes on one user data folder", 
       assert.equal(await first.verdict(), "held");
       first.proc.kill("SIGKILL");
       await first.exited;
-      assert.ok(fs.existsSync(lockAddress(folder)), "the killed holder's socket is left behind");
+      assert.ok(fs.existsSync(sockIn(folder)), "the killed holder's socket is left behind");
       const next = new Launch(t, folder);
       assert.equal(await next.verdict(), "held");
       const after = new Launch(t, folder);
@@ -128,7 +141,7 @@ test("the single-instance lock between real processes on one user data folder", 
     const holder = new SocketInstanceLock(folder);
     assert.equal(await holder.request(), true);
     // a launch that has connected and not yet said a word
-    const other = net.connect(lockAddress(folder));
+    const other = net.connect(sockIn(folder));
     await once(other, "connect");
     const ended = once(other, "close");
     await holder.release();
@@ -150,8 +163,44 @@ test("the single-instance lock between real processes on one user data folder", 
     const holder = launches[verdicts.indexOf("held")]!;
     await holder.said("second", 7);
     await Promise.all(launches.map((l) => l.end()));
-    assert.ok(!fs.existsSync(`${lockAddress(folder)}.claim`), "no claim is left behind");
+    assert.ok(!fs.existsSync(`${sockIn(folder)}.claim`), "no claim is left behind");
   });
+});
+
+test("the lock cannot be squatted or doubled", async (t) => {
+  await t.test("a process at the lock's place that answers any word with ok is no holder", async (t) => {
+    const folder = folderFor(t);
+    const squatter = net.createServer((c) => c.on("data", () => c.end("ok\n")));
+    await new Promise<void>((r) => squatter.listen(sockIn(folder), r));
+    t.after(() => new Promise((r) => squatter.close(r)));
+    const launch = new SocketInstanceLock(folder);
+    t.after(() => launch.release());
+    // the launcher runs: what answers is not a launcher
+    assert.equal(await launch.request(), true);
+  });
+
+  await t.test(
+    "a long user data path: launches with different temporary folders share one lock",
+    async (t) => {
+      const folder = path.join(folderFor(t), "a".repeat(60), "b".repeat(60), "Corvane");
+      const tmpA = folderFor(t);
+      const tmpB = folderFor(t);
+      const first = new Launch(t, folder, { TMPDIR: tmpA });
+      assert.equal(await first.verdict(), "held");
+      const at = await first.at();
+      // the lock's own folder outside the user data folder goes with the test
+      t.after(() => fs.rmSync(path.dirname(at), { recursive: true, force: true }));
+      assert.match(at, new RegExp(`^/tmp/corvane-${process.getuid!()}-[0-9a-f]{16}/instance\\.sock$`));
+      const second = new Launch(t, folder, { TMPDIR: tmpB });
+      assert.equal(await second.verdict(), "lost");
+      await first.said("second");
+      const dir = fs.lstatSync(path.dirname(at));
+      assert.equal(dir.isDirectory() && !dir.isSymbolicLink(), true);
+      assert.equal(dir.mode & 0o777, 0o700);
+      assert.equal(dir.uid, process.getuid!());
+      await first.end();
+    },
+  );
 });
 
 // the end-to-end tests of second launches run on the simulated lock: it must keep the real one's word
@@ -208,11 +257,73 @@ test("the real lock and the simulated one behave alike", async (t) => {
   }
 });
 
-test("the lock's address: in the user data folder, a pipe named after it on Windows", () => {
-  assert.equal(lockAddress("/home/p/.config/Corvane", "linux"), "/home/p/.config/Corvane/instance.sock");
-  const pipe = lockAddress("C:\\Users\\P\\AppData\\Roaming\\Corvane", "win32");
-  assert.match(pipe, /^\\\\\.\\pipe\\corvane-[0-9a-f]{24}$/);
-  assert.notEqual(pipe, lockAddress("C:\\Users\\Q\\AppData\\Roaming\\Corvane", "win32"));
-  const long = lockAddress(`/tmp/${"x".repeat(120)}`, "linux");
-  assert.ok(Buffer.byteLength(long) <= 107 && long.endsWith(".sock"), long);
+test("the lock's address: in the user data folder, else named by the folder's key", () => {
+  const key = Buffer.alloc(32, 1);
+  const other = Buffer.alloc(32, 2);
+  assert.equal(
+    lockAddress("/home/p/.config/Corvane", key, { platform: "linux" }),
+    "/home/p/.config/Corvane/instance.sock",
+  );
+  const win = "C:\\Users\\P\\AppData\\Roaming\\Corvane";
+  const pipe = lockAddress(win, key, { platform: "win32", user: "P Smith" });
+  // the user's name, and a name made from the key that another user cannot guess
+  assert.match(pipe, /^\\\\\.\\pipe\\corvane-p_smith-[0-9a-f]{32}$/);
+  assert.notEqual(pipe, lockAddress(win, other, { platform: "win32", user: "P Smith" }));
+  assert.notEqual(pipe, lockAddress(win, key, { platform: "win32", user: "Q" }));
+  const long = `/home/${"x".repeat(120)}`;
+  const at = lockAddress(long, key, { platform: "linux", uid: 1000 });
+  assert.match(at, /^\/tmp\/corvane-1000-[0-9a-f]{16}\/instance\.sock$/);
+  assert.ok(Buffer.byteLength(at) <= 107, at);
+  assert.notEqual(at, lockAddress(long, other, { platform: "linux", uid: 1000 }));
+});
+
+test("the folder's key: made once, the user's alone, the same for every launch", async (t) => {
+  const folder = folderFor(t);
+  const key = instanceKey(folder);
+  assert.equal(key.length, 32);
+  assert.deepEqual(instanceKey(folder), key);
+  assert.equal(fs.statSync(path.join(folder, KEY_FILE)).mode & 0o777, 0o600);
+  await t.test("a key of the wrong length is made anew", () => {
+    fs.writeFileSync(path.join(folder, KEY_FILE), "short");
+    assert.equal(instanceKey(folder).length, 32);
+  });
+});
+
+test("a lock folder outside the user data folder that is not the user's alone is not used", async (t) => {
+  const long = (root: string) => path.join(root, "u".repeat(60), "v".repeat(60), "Corvane");
+  const rows: Array<{ name: string; spoil: (dir: string, root: string) => void }> = [
+    {
+      name: "a link to a folder",
+      spoil: (dir, root) => fs.symlinkSync(fs.mkdtempSync(path.join(root, "elsewhere-")), dir),
+    },
+    { name: "a folder open to everyone", spoil: (dir) => void fs.mkdirSync(dir) },
+    { name: "a file", spoil: (dir) => fs.writeFileSync(dir, "") },
+  ];
+  for (const r of rows)
+    await t.test(r.name, async (t) => {
+      const root = folderFor(t);
+      const folder = long(root);
+      fs.mkdirSync(folder, { recursive: true });
+      const place = { runRoot: root };
+      const at = lockAddress(folder, instanceKey(folder), place);
+      r.spoil(path.dirname(at), root);
+      if (fs.lstatSync(path.dirname(at)).isDirectory()) fs.chmodSync(path.dirname(at), 0o777);
+      const lock = new SocketInstanceLock(folder, undefined, place);
+      t.after(() => lock.release());
+      // the launcher runs, but binds nothing where others could reach it
+      assert.equal(await lock.request(), true);
+      assert.ok(!fs.existsSync(at), "no socket in a folder that is not the user's alone");
+    });
+  await t.test("its own private folder is made and used", async (t) => {
+    const root = folderFor(t);
+    const folder = long(root);
+    const place = { runRoot: root };
+    const lock = new SocketInstanceLock(folder, undefined, place);
+    t.after(() => lock.release());
+    assert.equal(await lock.request(), true);
+    assert.equal(lock.address, lockAddress(folder, instanceKey(folder), place));
+    assert.equal(fs.statSync(path.dirname(lock.address)).mode & 0o777, 0o700);
+    assert.ok(fs.existsSync(lock.address));
+    assert.equal(await new SocketInstanceLock(folder, undefined, place).request(), false);
+  });
 });
