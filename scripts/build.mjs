@@ -23,7 +23,7 @@ try {
 // the launcher's pages, styles, scripts and pictures beside its compiled modules
 fs.cpSync(path.join(root, "app"), path.join(next, "app"), {
   recursive: true,
-  filter: (s) => fs.statSync(s).isDirectory() || /\.(html|css|js|svg|png|ico)$/.test(s),
+  filter: (s) => fs.statSync(s).isDirectory() || /\.(html|css|js|json|svg|png|ico)$/.test(s),
 });
 if (fs.existsSync(dist)) fs.renameSync(dist, old);
 fs.renameSync(next, dist);

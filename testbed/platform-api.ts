@@ -26,6 +26,8 @@ export interface ApiAnswer {
 export interface ApiRequest {
   method: string;
   path: string;
+  /** The query, with its "?", or "". */
+  query: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
 }
@@ -61,6 +63,7 @@ export class PlatformApi {
         const request: ApiRequest = {
           method: req.method ?? "",
           path,
+          query: (req.url ?? "").slice(path.length),
           headers: req.headers,
           body: Buffer.concat(chunks).toString("utf8"),
         };

@@ -1,7 +1,8 @@
 // The platform's side of a test world: its API and its relay on loopback, reachable under the
 // platform's host names through the world's name map, with certificates of a CA made per run.
-// The web host's download folder ("/download/": the map list, the maps, the game assets) is a
-// download server's, with its ranges and faults.
+// The web host's download folder ("/download/": the map list, the maps, the game assets) and its
+// update folder ("/updates/": the feed, the installers, their signature records) are download
+// servers', with their ranges and faults.
 import { type Authority, issueServer, makeAuthority } from "./certs.js";
 import { DownloadServer } from "./download-server.js";
 import { NameMap } from "./name-map.js";
@@ -24,6 +25,7 @@ export const TEST_HOSTS: PlatformHosts = {
 export const RELAY_HOST = `relay.${TEST_DOMAIN}`;
 export const RELAY_PORT = 8443;
 export const DOWNLOAD_FOLDER = "/download/";
+export const UPDATES_FOLDER = "/updates/";
 
 export interface PlatformSide {
   ca: Authority;
@@ -31,6 +33,8 @@ export interface PlatformSide {
   api: PlatformApi;
   /** The web host's "/download/" folder: files put at "/download/<name>". */
   downloads: DownloadServer;
+  /** The web host's "/updates/" folder. */
+  updates: DownloadServer;
   relay: TestRelay;
   hosts: PlatformHosts;
   /** A route answer that sends the launcher through this relay. */
@@ -45,6 +49,8 @@ export async function startPlatformSide(): Promise<PlatformSide> {
   const api = await new PlatformApi(webCert).start();
   const downloads = new DownloadServer(webCert);
   api.mount(DOWNLOAD_FOLDER, (req, res) => downloads.handle(req, res));
+  const updates = new DownloadServer(webCert);
+  api.mount(UPDATES_FOLDER, (req, res) => updates.handle(req, res));
   const foreign = issueServer(makeAuthority("Someone Else's CA"), [RELAY_HOST]);
   const relay = await new TestRelay(names, issueServer(ca, [RELAY_HOST]), foreign).start();
   names.serve(TEST_HOSTS.webHost, 443, api.port).serve(TEST_HOSTS.downloadHost, 443, api.port);
@@ -54,11 +60,12 @@ export async function startPlatformSide(): Promise<PlatformSide> {
     names,
     api,
     downloads,
+    updates,
     relay,
     hosts: TEST_HOSTS,
     relayAnswer: (extra = {}) => ({ entry: "relay", host: RELAY_HOST, port: RELAY_PORT, ...extra }),
     stop: async () => {
-      await Promise.all([api.stop(), downloads.stop(), relay.stop()]);
+      await Promise.all([api.stop(), downloads.stop(), updates.stop(), relay.stop()]);
     },
   };
 }

@@ -22,9 +22,11 @@ Runs the whole launcher on a local world and prints the road of one game as it h
 start-up, the login window and the lobby in Chromium (headless unless --show and a display), a
 map the lobby sees missing, downloads and checks, the lobby's games list, START GAME through the
 launcher's own launch of the war3.exe stand-in, the join through the gateway, a cut link
-resumed, a crash held and rebuilt by RECONNECT, the game's end and close, and the quit order. The world plays the platform, the game host, the game and the
-Windows tools. A picture of the lobby is written beside the diagnostic log. Exits 0 when every
-step worked, 1 naming the step that failed.
+resumed, a crash held and rebuilt by RECONNECT, the game's end and close, the signed update its
+web host offers (shown in the lobby, installed at the end behind the closing card, the installer
+stand-in started before the quit), and the quit order. The world plays the platform, the game
+host, the game and the Windows tools. Pictures of the windows it shows are written beside the
+diagnostic log. Exits 0 when every step worked, 1 naming the step that failed.
 
   --steps a,b,...   the steps to run, in order: ${STEPS.join(",")} (default: all)
   --scale N         run the world's clocks N times faster (1 to 100; default 10)

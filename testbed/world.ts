@@ -4,7 +4,8 @@
 // the lobby, where the lobby double runs. The world plays only the other side (platform, host,
 // game, tools) and the player's clicks; everything between is the launcher's own. It runs the
 // road of one game, reports each step as it happens and leaves a picture of the lobby beside the
-// diagnostic log.
+// diagnostic log. Its web host offers a signed update, which the launcher finds, downloads and
+// shows in the lobby; at the end the player installs it behind the closing card (pictured too).
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
@@ -23,6 +24,7 @@ import { regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
 import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
+import { installerRun, installerStandIn } from "./installer-standin.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
 import { hostRules } from "./page-world.js";
@@ -30,6 +32,8 @@ import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { RegionHosts, type RegionSpec } from "./region-hosts.js";
 import { installStandIns } from "./tools.js";
+import { installerName, UpdateFeed } from "./update-feed.js";
+import { makeSigningKey, writeKeyFile } from "./update-signer.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { runMapRoad } from "./world-maps.js";
@@ -47,7 +51,7 @@ const WORLD_REGIONS: RegionSpec[] = [
   { region: "us", label: "America", host: "us.corvane.test", ports: [6201, 6202], dead: [6201] },
   { region: "sa", label: "South America", host: "sa.corvane.test", ports: [6203] },
 ];
-export const STEPS = ["maps", "list", "join", "play", "drop", "crash", "rejoin", "leave"] as const;
+export const STEPS = ["maps", "list", "join", "play", "drop", "crash", "rejoin", "leave", "update"] as const;
 export type Step = (typeof STEPS)[number];
 
 export interface WorldOptions {
@@ -99,6 +103,9 @@ export interface WorldResult {
 
 const GAME_ID = "g_1_4242";
 const SESSION_TOKEN = "world-session-token";
+// the launcher's version, and the update its web host offers
+const RUNNING = "1.5.0";
+const UPDATE = "1.6.0";
 const GAME_NAME = "Corvane Test Game (CVN)";
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 // the listing the launcher shows a held game under, as the game's LAN screen reads it
@@ -248,6 +255,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const sim = createSimPlatform({
     userData,
     exe: path.join(install, "Corvane.exe"),
+    appRoot: path.join(install, "resources", "app"),
+    version: RUNNING,
     packaged: true,
     clockScale: scale,
     net: side.names.port(),
@@ -308,6 +317,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
   });
   shipLauncherFiles(sim.shell.paths.appRoot);
+  // the update keys of this run: the launcher's key file has the public half, the feed signs
+  const updateKey = makeSigningKey(1, "PC");
+  fs.mkdirSync(path.join(sim.shell.paths.appRoot, "main"), { recursive: true });
+  writeKeyFile(path.join(sim.shell.paths.appRoot, "main", "update-keys.json"), [updateKey]);
+  const installerRecord = path.join(folder, "installer-run.json");
+  if (steps.has("update"))
+    new UpdateFeed(side.updates, updateKey).publish(UPDATE, installerStandIn(installerRecord, 256 * 1024));
   // the game: war3.exe in its folder, its process and window on the desktop through the link;
   // its LAN screen on a port of its own, as 6112 is on a real machine
   const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
@@ -517,6 +533,27 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say(`player: Measure Europe, just measured by the pass -> "${soon}"`);
+    if (steps.has("update")) {
+      step = "the update";
+      const updateLine = () =>
+        road.on(
+          "the lobby's update line",
+          mainWin.page.executeJavaScript(
+            `document.getElementById("update").hidden ? "" : document.getElementById("update-text").textContent`,
+          ),
+          PAGE_MS,
+        );
+      await road.until(
+        async () => (await updateLine()) === `update ready ${UPDATE}`,
+        "the lobby's update line",
+        {
+          timeoutMs: 30000,
+        },
+      );
+      say(
+        `launcher: the web host offers ${UPDATE} (this is ${RUNNING}): downloaded, its signature checked, the lobby shows "update ready ${UPDATE}"`,
+      );
+    }
     step = "the game credentials";
     await road.on("the lobby's session token", lobby.token(SESSION_TOKEN), PAGE_MS);
     await gatewayHeld.release();
@@ -751,6 +788,37 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         { timeoutMs: 20000 },
       );
       say("lobby: the player's game is over (liveness false) -> the record is cleared; a quit arms nothing");
+    }
+    if (steps.has("update")) {
+      step = "the update's install";
+      if (gs._cvnWar3Up) throw new Error("the game still runs: the update installs once it has ended");
+      const quitsBefore = sim.shell.quitCount;
+      await road.on(
+        'the lobby\'s "Restart to update"',
+        mainWin.page.executeJavaScript(`document.getElementById("update-install").click()`),
+        PAGE_MS,
+      );
+      const card = await road.until(
+        () => windows.windows().find((w) => !w.isDestroyed() && pageOf(w) === "closing.html"),
+        "the closing card",
+      );
+      await road.until(
+        async () =>
+          (await card.page.executeJavaScript(`document.getElementById("what").textContent`)) ===
+          `Updating Corvane to ${UPDATE}`,
+        "the closing card's text",
+      );
+      const cardAt = await picture(card, "closing-card.png", `the closing card naming ${UPDATE}`);
+      say(
+        `launcher: install -> the main window hidden, the closing card names ${UPDATE} (${path.basename(cardAt)})`,
+      );
+      const ran = await road.until(() => installerRun(installerRecord), "the installer's run", {
+        timeoutMs: 20000,
+      });
+      await road.until(() => sim.shell.quitCount > quitsBefore, "the launcher's quit");
+      say(
+        `launcher: the installer ${installerName(UPDATE)} started (${ran.args.join(" ")}), and only then the launcher quit`,
+      );
     }
     if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
   } catch (err) {

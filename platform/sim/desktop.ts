@@ -83,6 +83,8 @@ export interface SimFailures {
   terminateDenied: Set<number>;
   /** No process snapshot can be taken. */
   snapshot: boolean;
+  /** Starting these files is refused (access denied), by their full path. */
+  startRefused: Set<string>;
 }
 
 // A window in its ordinary framed state: WS_OVERLAPPEDWINDOW | WS_VISIBLE, WS_EX_WINDOWEDGE.
@@ -106,6 +108,7 @@ export class SimDesktop {
     deniedPids: new Set(),
     terminateDenied: new Set(),
     snapshot: false,
+    startRefused: new Set(),
   };
   /** Binding attempts by group. */
   readonly binds = { user32: 0, kernel32: 0, dwmapi: 0 };

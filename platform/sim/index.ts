@@ -171,7 +171,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     pageGuards: new SimPageGuards(),
     failedRequests: new SimFailedRequests(),
     instance,
-    process: new SimProcessControl(),
+    process: new SimProcessControl(desktop),
     engine: new SwitchList(() => shell.isReady()),
     loginItem: new SimLoginItem(),
     protection: new SimDataProtection(),

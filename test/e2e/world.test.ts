@@ -45,6 +45,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /the same, in order, no gap, no duplicate/,
     /"my game ended" while the host still plays it -> not closed \(a list blip\)/,
     /"my game ended" once the host ended it -> war3 closed politely \(WM_CLOSE\); the lobby is told; no crash hold; the watch saw it end/,
+    /launcher: the web host offers 1\.6\.0 \(this is 1\.5\.0\): downloaded, its signature checked, the lobby shows "update ready 1\.6\.0"/,
+    /launcher: install -> the main window hidden, the closing card names 1\.6\.0/,
+    /launcher: the installer Corvane-Setup-1\.6\.0\.exe started \(--silent --cvn-reopen\), and only then the launcher quit/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
@@ -100,10 +103,13 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   const png = fs.readFileSync(r.screenshot ?? "");
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
-  // every window the road showed has its picture there: the login window, the lobby in play, held
+  // every window the road showed has its picture there: the login window, the lobby in play, held,
+  // and the closing card of the update's install, at its own size
   assert.deepEqual(
     r.pictures.map((f) => path.basename(f)),
-    ["login.png", "lobby.png", "lobby-held.png"],
+    ["login.png", "lobby.png", "lobby-held.png", "closing-card.png"],
   );
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
+  const card = fs.readFileSync(r.pictures.at(-1) ?? "");
+  assert.deepEqual([card.readUInt32BE(16), card.readUInt32BE(20)], [360, 170]);
 });

@@ -1,9 +1,11 @@
 // An HTTPS GET with a time limit and a limit on the body's length, for the small JSON answers of
-// the platform: whatever goes wrong is a failure text, never an exception.
+// the platform: whatever goes wrong is a failure, never an exception. Each failure has its kind,
+// for callers that word it their own way, and a text for those that take it as it is.
 import type * as http from "node:http";
 import * as https from "node:https";
-import type { TimerHandle } from "../../../platform/clock.js";
+import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
+import type { RequestHooks, RequestWatch } from "./request-watch.js";
 
 export interface GetOptions {
   host: string;
@@ -12,50 +14,78 @@ export interface GetOptions {
   timeoutMs: number;
   maxChars: number;
   headers?: Record<string, string>;
+  /** Appends "?t=" and the wall time in ms to the path, so that no cache on the way answers. */
+  fresh?: boolean;
+  /** Follows the request, and may abort it. */
+  watch?: RequestWatch | null;
+  /** The platform's clock when none is given. */
+  clock?: Clock;
 }
 
-export type GetResult = { ok: true; text: string } | { ok: false; failure: string };
-export type JsonResult = { ok: true; body: unknown } | { ok: false; failure: string };
+export type GetFailure =
+  | { why: "status"; status: number }
+  | { why: "too-large" }
+  | { why: "timeout" }
+  | { why: "not-json" }
+  /** The connection failed: its error code, or its message. */
+  | { why: "error"; message: string };
+
+type Failed = { ok: false; failure: string } & GetFailure;
+export type GetResult = { ok: true; text: string } | Failed;
+export type JsonResult = { ok: true; body: unknown } | Failed;
+
+const NO_HOOKS: RequestHooks = { onResponse() {}, onData() {}, onEnd() {} };
 
 /** The body of a 200 answer as text; any other status, a body too long, an error or the time limit fail. */
 export function boundedGet(o: GetOptions): Promise<GetResult> {
-  const clock = platform().clock;
+  const clock = o.clock ?? platform().clock;
   return new Promise((resolve) => {
     let done = false;
     let timer: TimerHandle | null = null;
     let req: http.ClientRequest | null = null;
+    let hooks = NO_HOOKS;
     const finish = (r: GetResult) => {
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
+      hooks.onEnd();
       // a whole answer leaves its connection to the agent's pool
       if (!r.ok) req?.destroy();
       resolve(r);
     };
+    const broke = (message: string) => finish({ ok: false, failure: message, why: "error", message });
+    const path = o.fresh ? `${o.path}?t=${clock.now()}` : o.path;
     try {
-      req = https.get({ host: o.host, path: o.path, agent: o.agent, headers: o.headers }, (res) => {
+      req = https.get({ host: o.host, path, agent: o.agent, headers: o.headers }, (res) => {
+        hooks.onResponse();
         if (res.statusCode !== 200) {
           res.resume();
-          finish({ ok: false, failure: `HTTP ${res.statusCode}` });
+          const status = res.statusCode ?? 0;
+          finish({ ok: false, failure: `HTTP ${status}`, why: "status", status });
           return;
         }
         res.setEncoding("utf8");
         let text = "";
         res.on("data", (s: string) => {
+          hooks.onData(Buffer.byteLength(s));
           text += s;
           if (text.length > o.maxChars)
-            finish({ ok: false, failure: `a body over ${o.maxChars} characters` });
+            finish({ ok: false, failure: `a body over ${o.maxChars} characters`, why: "too-large" });
         });
         res.on("end", () => finish({ ok: true, text }));
-        res.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, failure: e.code ?? e.message }));
+        res.on("error", (e: NodeJS.ErrnoException) => broke(e.code ?? e.message));
       });
-      req.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, failure: e.code ?? e.message }));
+      req.on("error", (e: NodeJS.ErrnoException) => broke(e.code ?? e.message));
+      if (o.watch) hooks = o.watch({ path: o.path, ranges: false, abort: (e) => broke(e.message) });
     } catch (e) {
-      finish({ ok: false, failure: e instanceof Error ? e.message : String(e) });
+      broke(e instanceof Error ? e.message : String(e));
       return;
     }
     timer = clock
-      .setTimeout(() => finish({ ok: false, failure: `no answer in ${o.timeoutMs / 1000} s` }), o.timeoutMs)
+      .setTimeout(
+        () => finish({ ok: false, failure: `no answer in ${o.timeoutMs / 1000} s`, why: "timeout" }),
+        o.timeoutMs,
+      )
       .unref();
   });
 }
@@ -67,6 +97,6 @@ export async function boundedGetJson(o: GetOptions): Promise<JsonResult> {
   try {
     return { ok: true, body: JSON.parse(r.text) };
   } catch {
-    return { ok: false, failure: "not JSON" };
+    return { ok: false, failure: "not JSON", why: "not-json" };
   }
 }

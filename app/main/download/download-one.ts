@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
 import { noteFail } from "../core/log.js";
+import type { RequestHooks, RequestWatch } from "../core/request-watch.js";
 import { M } from "../pages/page-kinds.js";
 import type { HashResult } from "./hash-file.js";
 
@@ -65,6 +66,8 @@ export interface DownloadOptions {
   quiet?: boolean;
   file?: DownloadFileInfo;
   out?: DownloadOut;
+  /** Follows the request; its abort fails the download, keeping what arrived for a resume. */
+  watch?: RequestWatch | null;
 }
 
 export interface DownloadRequest {
@@ -105,6 +108,7 @@ export class OneDownload {
   private lastPct: number | null = null;
   private lastFilePct: number | null = null;
   private answer: (ok: boolean) => void = () => undefined;
+  private hooks: RequestHooks | null = null;
   private readonly part: string;
   private readonly stallMs: number;
   private readonly progressMs: number;
@@ -168,6 +172,13 @@ export class OneDownload {
       this.onResponse(res),
     );
     this.req = req;
+    const watch = this.r.options.watch;
+    if (watch)
+      this.hooks = watch({
+        path: new URL(this.r.url).pathname,
+        ranges: this.from > 0,
+        abort: (e) => this.fail(e.message, false),
+      });
     req.setTimeout(this.stallMs, () => this.fail(`no data for ${seconds(this.stallMs)} s`, false));
     req.on("error", (e) => this.fail(e.message, false));
   }
@@ -175,6 +186,7 @@ export class OneDownload {
   private onResponse(res: http.IncomingMessage): void {
     this.res = res;
     if (this.ended) return void res.destroy();
+    this.hooks?.onResponse();
     const status = res.statusCode ?? 0;
     if (status === 206 && this.from > 0) {
       // only the rest of this very file will do: its start, its last byte and its total
@@ -209,6 +221,7 @@ export class OneDownload {
     );
     res.on("end", () => {
       if (this.ended) return;
+      this.hooks?.onEnd();
       if (!res.complete) return void this.fail("the connection broke off", false);
       this.toStage("saving");
     });
@@ -217,6 +230,7 @@ export class OneDownload {
 
   private onData(n: number): void {
     if (this.ended) return;
+    this.hooks?.onData(n);
     this.got += n;
     this.lastByteAt = this.clock.mono();
     this.armStall();
@@ -356,6 +370,7 @@ export class OneDownload {
   private finish(ok: boolean): void {
     if (this.ended) return;
     this.ended = true;
+    this.hooks?.onEnd();
     this.stopStall();
     this.stopPace();
     this.fillOut();
@@ -366,6 +381,7 @@ export class OneDownload {
   private fail(why: string, deletePart: boolean): void {
     if (this.ended) return;
     this.ended = true;
+    this.hooks?.onEnd();
     this.stopStall();
     this.stopPace();
     this.fillOut();

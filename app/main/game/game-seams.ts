@@ -8,7 +8,9 @@
 import type { PageSender } from "../../../platform/shell.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
 import type { CVNGateway } from "../../cvn-gateway/index.js";
+import { gameState } from "../core/game-state.js";
 import type { PageRequests } from "../pages/page-requests.js";
+import { stateOf, type UpdateState } from "../updates/update-checks.js";
 
 export type LaunchMode = "start" | "reconnect";
 export type HeldDescription = Extract<HoldDescription, { holding: true }>;
@@ -41,8 +43,8 @@ export interface GameSeams {
   stopProcessScan(): void;
   /** The language the starter shows its pages in. */
   starterLanguage(value: unknown): void;
-  /** The update client's download of the offered update and its installation. */
-  updates: { download(reason: string): void; install(): void };
+  /** The update checks: the download of the offered update, its installation, the state the pages read. */
+  updates: { download(reason: string): void; install(): void; state(): UpdateState };
   /** Other units' page requests (saved games, the hotkey tables), registered before the game requests, each on its own. */
   moreRequests: Array<{ name: string; register(requests: PageRequests): void }>;
 }
@@ -120,6 +122,7 @@ export function recordingSeams(): GameSeams {
     updates: {
       download: (reason) => record("updates.download", reason),
       install: () => record("updates.install"),
+      state: () => stateOf(gameState()),
     },
     restoreWindow: { open: () => record("restoreWindow.open"), close: () => record("restoreWindow.close") },
     resultView: {

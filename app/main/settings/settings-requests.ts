@@ -29,7 +29,7 @@ export interface LogoutSteps {
 
 /** The update controls, as the update checks offer them. */
 export interface UpdateControls {
-  state(): { state: string; version: string | null; ready: boolean; percent: number };
+  state(): { state: string; version: string | null; ready: string | null; percent: number };
   download(reason: "asked"): void;
   install(): void;
 }

@@ -56,12 +56,7 @@ export function registerSettingsRequests(requests: PageRequests): SettingsReques
       stopGateway: () => _cvnStopGateway(),
     },
     updates: {
-      state: () => ({
-        state: state.updateState,
-        version: state.updateVersion,
-        ready: !!state.updateReady,
-        percent: state.updatePercent ?? 0,
-      }),
+      state: () => gameSeams().updates.state(),
       download: (reason) => gameSeams().updates.download(reason),
       install: () => gameSeams().updates.install(),
     },

@@ -3,11 +3,14 @@
 // reaches both.
 import type { Platform } from "../../../platform/platform.js";
 import { boundedGetJson } from "../core/bounded-get.js";
-import { _cvnLog, noteFail } from "../core/log.js";
+import { gameState } from "../core/game-state.js";
+import { _cvnLog, noteFail, ulog } from "../core/log.js";
 import { ownPage } from "../core/paths.js";
 import { platformHosts } from "../core/settings.js";
-import { entry } from "../entry/index.js";
-import { recordedSeams } from "../game/game-seams.js";
+import { downloadFile } from "../download/download.js";
+import { updateDownloads } from "../download/update-download.js";
+import { agentFor, entry } from "../entry/index.js";
+import { type GameSeams, recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
 import { prefetchHeld } from "../hold/reconnect-flow.js";
@@ -21,9 +24,16 @@ import { watch as watchHeroes } from "../overlay/hero-sync.js";
 import { PING } from "../pages/page-kinds.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
+import { signatureHook } from "../updates/signature-hook.js";
+import { create, stateOf, type UpdateOps } from "../updates/update-checks.js";
+import { CACHE_NAME, UpdateClient } from "../updates/update-client.js";
+import { loadKeys } from "../updates/update-keys.js";
+import { configureUpdateChecks } from "../updates/update-schedule.js";
+import { localAppDataOf } from "../updates/updater-cache.js";
+import { fetchSignatureRecord } from "../updates/verify-installer.js";
 import { installWarkeysHook } from "../warkeys/hook.js";
-import { registerWindowRequests, windowUnit } from "../windows/window.js";
-import { _cvnBroadcastToAll } from "../windows/window-messages.js";
+import { _cvnMainWin, registerWindowRequests, windowUnit } from "../windows/window.js";
+import { _cvnBroadcastToAll, sendTo } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
 import type { LauncherUnits } from "./startup.js";
 
@@ -63,6 +73,67 @@ function regionPing(p: Platform): RegionPing {
   });
 }
 
+/** The update client and the update checks: made at start-up's steps 11 and 12. */
+function updateUnits(p: Platform) {
+  const webHost = platformHosts().webHost;
+  let client: UpdateClient | null = null;
+  let ops: UpdateOps | null = null;
+  const configure = () => {
+    // the hook goes in with the client: no download can run before it is in place
+    const verify = signatureHook({
+      keys: () => loadKeys(),
+      running: p.shell.getVersion(),
+      fetchRecord: () => fetchSignatureRecord(webHost, agentFor(webHost)),
+      ulog,
+    });
+    ulog(`update: signature check on (${loadKeys().length} key(s))`);
+    client = new UpdateClient({
+      webHost,
+      agentFor,
+      version: p.shell.getVersion(),
+      localAppData: p.shell.paths.localAppData ?? localAppDataOf(process.env, p.shell.paths.home),
+      download: updateDownloads({ downloadFile }),
+      verify,
+      startDetached: (file, args, o) => p.process.startDetached(file, args, o),
+      quit: () => p.shell.quit(),
+      clock: p.clock,
+      ulog,
+    });
+  };
+  const createChecks = () => {
+    ops = create({
+      state: gameState(),
+      clock: p.clock,
+      ulog,
+      client,
+      sendToWin: (kind, data) => void sendTo(_cvnMainWin(), kind, data),
+      showClosingCard: (version) => {
+        const main = _cvnMainWin();
+        main?.hide();
+        const card = windowUnit().showClosingCard({ update: version });
+        return {
+          undo: () => {
+            if (!card.isDestroyed()) card.destroy();
+            if (main && !main.isDestroyed()) main.show();
+          },
+        };
+      },
+    });
+    configureUpdateChecks({ check: () => ops?.check() });
+  };
+  const seam: GameSeams["updates"] = {
+    download: (reason) => ops?.startDownload(reason),
+    install: () => void ops?.install(),
+    state: () => (ops ? ops.state() : stateOf(gameState())),
+  };
+  return {
+    updates: { configure, create: createChecks },
+    updateDownloading: () => client?.downloading() ?? false,
+    updaterCacheName: () => CACHE_NAME,
+    seam,
+  };
+}
+
 export function launcherUnits(p: Platform): LauncherUnits {
   const ping = regionPing(p);
   // the keyboard hook's controller, which the hotkey engine turns on and off for each game; it
@@ -75,6 +146,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
     noteFail,
   });
   const maps = realMapRequests(p);
+  const updates = updateUnits(p);
   return {
     windows: windowUnit,
     windowRequests: (requests) => {
@@ -89,7 +161,14 @@ export function launcherUnits(p: Platform): LauncherUnits {
     }),
     // the map requests come before the social ones, which register the region ping
     registrars: [(requests) => maps.register(requests), (requests) => registerRegionPing(requests, ping)],
-    seams: { ...realGameSeams(), mapGuardToken: (token) => mapGuard().setToken(token) },
+    seams: {
+      ...realGameSeams(),
+      mapGuardToken: (token) => mapGuard().setToken(token),
+      updates: updates.seam,
+    },
+    updates: updates.updates,
+    updateDownloading: updates.updateDownloading,
+    updaterCacheName: updates.updaterCacheName,
     heroWatch: watchHeroes,
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),

@@ -395,6 +395,18 @@ export class WindowUnit {
       d.noteFail("ipc-window.begin-close#logship", err);
     }
     win?.hide();
+    this.showClosingCard();
+    d.clock
+      .setTimeout(() => {
+        this.quitting = true;
+        d.quit();
+      }, CLOSING_QUIT_MS)
+      .unref();
+  }
+
+  /** The closing card: a small frameless card over everything, its page told `query` (an update's version). */
+  showClosingCard(query?: Record<string, string>): ShellWin {
+    const d = this.d;
     const card = d.windows.createWindow({
       width: 360,
       height: 170,
@@ -412,14 +424,9 @@ export class WindowUnit {
     this.lockDownWindow(card);
     card.page.on("did-finish-load", () => card.showInactive());
     card.page
-      .loadFile(path.join(d.appRoot, "closing.html"))
+      .loadFile(path.join(d.appRoot, "closing.html"), query ? { query } : undefined)
       .catch((err) => d.noteFail("ipc-window.begin-close", err));
-    d.clock
-      .setTimeout(() => {
-        this.quitting = true;
-        d.quit();
-      }, CLOSING_QUIT_MS)
-      .unref();
+    return card;
   }
 
   /** The window-control requests of the pages' own title bars. */

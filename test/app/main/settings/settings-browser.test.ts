@@ -89,7 +89,7 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
         stopGateway: () => undefined,
       },
       updates: {
-        state: () => ({ state: "none", version: null, ready: false, percent: 0 }),
+        state: () => ({ state: "none", version: null, ready: null, percent: 0 }),
         download: () => undefined,
         install: () => undefined,
       },

@@ -80,7 +80,7 @@ function world(
       stopGateway: () => calls.push("gateway"),
     },
     updates: {
-      state: () => ({ state: "none", version: null, ready: false, percent: 0 }),
+      state: () => ({ state: "none", version: null, ready: null, percent: 0 }),
       download: (r) => calls.push(`download ${r}`),
       install: () => calls.push("install"),
     },
