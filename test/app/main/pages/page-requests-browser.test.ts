@@ -9,7 +9,7 @@ import { refusedLine } from "../../../../app/main/pages/external-links.js";
 import { FilePickers } from "../../../../app/main/pages/file-pickers.js";
 import { LinkRequests } from "../../../../app/main/pages/link-requests.js";
 import { connectPageBridge } from "../../../../app/main/pages/page-bridge.js";
-import { PAGE_KINDS, PING } from "../../../../app/main/pages/page-kinds.js";
+import { PAGE_KINDS, PING, S } from "../../../../app/main/pages/page-kinds.js";
 import { PageRelays } from "../../../../app/main/pages/page-relays.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import { _stopUpdateChecks, configureUpdateChecks } from "../../../../app/main/updates/update-schedule.js";
@@ -116,8 +116,9 @@ describe("page requests in the real browser: the lobby, its framed site, the pro
         child: (n) => children.get(n),
         send: (w, k, ...a) => !!w && (w as ShellWin).page.send(k, ...a),
       }).register(reg),
-      // the lobby asks for the region figures as it loads: none are shown here
+      // the lobby asks for the region figures and the update as it loads: none are shown here
       reg.handle(PING.state, () => ({ show: "off", accounts: [], regions: {} })),
+      reg.handle(S.updateState, () => ({ state: "none", version: null, ready: null, percent: 0 })),
     ];
     assert.deepEqual(
       results.filter((r) => !r.ok),
