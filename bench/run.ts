@@ -12,6 +12,7 @@ import { downloadFigures } from "./download.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
+import { mapFigures } from "./maps.js";
 import { regionPingFigures } from "./region-ping.js";
 import { burstFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
@@ -33,6 +34,7 @@ const GROUPS = [
   "relay",
   "burst",
   "download",
+  "maps",
   "finder",
   "startup",
   "windows",
@@ -78,6 +80,11 @@ if (wanted("download")) {
   const downloads = await downloadFigures();
   figures.push(...downloads.figures);
   notes.push(...downloads.notes);
+}
+if (wanted("maps")) {
+  const maps = await mapFigures();
+  figures.push(...maps.figures);
+  notes.push(...maps.notes);
 }
 if (wanted("finder")) figures.push(...finderFigures());
 if (wanted("startup")) {
