@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import type { DriveStat, Drives } from "../../../platform/drives.js";
 import { platform } from "../../../platform/platform.js";
 import { driveOf, type HeldCalls, heldCalls } from "../core/held-calls.js";
+import { noteFail } from "../core/log.js";
 
 export const HASH_STALL_MS = 30000;
 
@@ -33,8 +34,11 @@ export interface FileGuardOptions {
 const codeOf = (e: unknown) => String((e as NodeJS.ErrnoException)?.code || (e as Error)?.message || e);
 const failed = (e: unknown): Failure => ({ ok: false, reason: codeOf(e), code: codeOf(e) });
 
+/** Told the bytes read so far, after each piece. */
+export type ReadProgress = (bytes: number) => void;
+
 export class FileGuard {
-  private readonly running = new Map<string, Promise<HashResult>>();
+  private readonly running = new Map<string, { answer: Promise<HashResult>; told: Set<ReadProgress> }>();
 
   constructor(private readonly o: FileGuardOptions = {}) {}
 
@@ -47,13 +51,19 @@ export class FileGuard {
     return `the read stopped for ${Number((this.stallMs / 1000).toFixed(1))} s`;
   }
 
-  /** The lower-case hexadecimal digest of the file, read from its start to its end. */
-  hash(file: string, algorithm: HashAlgorithm = "sha256"): Promise<HashResult> {
+  /** The lower-case hexadecimal digest of the file, read from its start to its end; `progress` hears each piece. */
+  hash(file: string, algorithm: HashAlgorithm = "sha256", progress?: ReadProgress): Promise<HashResult> {
     const key = `${path.resolve(file).toLowerCase()}|${algorithm}`;
     const running = this.running.get(key);
-    if (running) return running;
-    const answer = this.read(file, algorithm).finally(() => this.running.delete(key));
-    this.running.set(key, answer);
+    if (running) {
+      if (progress) running.told.add(progress);
+      return running.answer;
+    }
+    const told = new Set<ReadProgress>(progress ? [progress] : []);
+    const answer = this.read(file, algorithm, (bytes) => {
+      for (const tell of told) tell(bytes);
+    }).finally(() => this.running.delete(key));
+    this.running.set(key, { answer, told });
     return answer;
   }
 
@@ -118,7 +128,7 @@ export class FileGuard {
     });
   }
 
-  private read(file: string, algorithm: HashAlgorithm): Promise<HashResult> {
+  private read(file: string, algorithm: HashAlgorithm, progress: ReadProgress): Promise<HashResult> {
     const { drives, clock, held, drive, refused } = this.begin(file);
     if (refused) return Promise.resolve(refused);
     return new Promise((resolve) => {
@@ -168,6 +178,11 @@ export class FileGuard {
               return resolve(failed(e));
             }
             bytes += r.value.length;
+            try {
+              progress(bytes);
+            } catch (e) {
+              noteFail("hash-file.progress", e);
+            }
             step();
           },
           (e) => {

@@ -27,7 +27,7 @@ import { type DownloadFileFn, MapDownloader } from "./map-download.js";
 import { _inspectMap, isRecord, type MapEntry, type MapResult, mapHead, textOf } from "./map-files.js";
 import { type MapGuard, mapGuard } from "./map-guard.js";
 import { _fetchMapsManifest, mapDownloadBase } from "./map-list.js";
-import { MapVerifier, type VerifyStats } from "./map-verify.js";
+import { type CheckProgress, MapVerifier, type VerifyStats } from "./map-verify.js";
 import { lastComponent, type MapFileEntry } from "./placement.js";
 
 export interface MapRequestDeps {
@@ -102,7 +102,7 @@ export class MapRequests {
   register(requests: PageRequests): void {
     const table: Array<[string, (sender: PageSender, ...args: unknown[]) => unknown]> = [
       [M.list, (_s, folder) => this.list(folder)],
-      [M.verify, (_s, args) => this.verify(args)],
+      [M.verify, (sender, args) => this.verify(args, reporter(sender?.win))],
       [M.download, (sender, args) => this.downloader.download(args, this.downloadWindow(sender))],
       [M.copyLoaderFiles, (_s, folder) => this.copyLoaderFiles(folder)],
       [M.gameAssets, (_s, folder) => this.gameAssets(folder)],
@@ -144,7 +144,11 @@ export class MapRequests {
     return { ok: true, maps: results };
   }
 
-  async verify(args: unknown): Promise<{ ok: true; map: MapResult } | { ok: false; error: string }> {
+  /** Checks a map's files; the window hears how far the read of each file has come, in whole percent. */
+  async verify(
+    args: unknown,
+    window: DownloadWindow | null = null,
+  ): Promise<{ ok: true; map: MapResult } | { ok: false; error: string }> {
     const a = isRecord(args) ? args : {};
     const folder = typeof a.war3Folder === "string" ? a.war3Folder.trim() : "";
     const id = textOf(a.mapId);
@@ -173,7 +177,15 @@ export class MapRequests {
     }
     const stats: VerifyStats = { known: 0, read: 0, readBytes: 0 };
     const started = this.d.clock.mono();
-    const result = await this.verifier._verifyMapFingerprint(folder, map, official, stats);
+    let shown = "";
+    const progress = (p: CheckProgress) => {
+      const filePct = p.fileTotal > 0 ? Math.min(100, Math.floor((p.fileGot * 100) / p.fileTotal)) : 0;
+      const at = `${p.fileI}|${filePct}`;
+      if (at === shown || !window || window.isDestroyed()) return;
+      shown = at;
+      window.send(M.checkProgress, { mapId: id, ...p, filePct });
+    };
+    const result = await this.verifier._verifyMapFingerprint(folder, map, official, stats, progress);
     const seconds = ((this.d.clock.mono() - started) / 1000).toFixed(1);
     _cvnLog(
       `[map-check] ${pageText(id, 200)}: ${result.status} in ${seconds} s, files from ${source}, ${stats.read} read (${(stats.readBytes / 1048576).toFixed(0)} MB), ${stats.known} already checked${stats.why ? `, ${pageText(stats.why, 300)}` : ""}`,

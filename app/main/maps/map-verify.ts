@@ -26,6 +26,15 @@ export interface VerifyStats {
   why?: string;
 }
 
+/** How far the read of one file of the map has come. */
+export interface CheckProgress {
+  fileI: number;
+  fileN: number;
+  fileName: string;
+  fileGot: number;
+  fileTotal: number;
+}
+
 const NOT_NOW = new Set([STALLED, WORKERS_HELD, "EBUSY", "EPERM", "EACCES"]);
 
 export class MapVerifier {
@@ -39,11 +48,25 @@ export class MapVerifier {
     map: MapEntry,
     officialFiles: readonly MapFileEntry[],
     stats: VerifyStats,
+    progress?: (p: CheckProgress) => void,
   ): Promise<MapResult> {
     const official = new Map<string, MapFileEntry>();
     for (const f of officialFiles) if (typeof f.name === "string") official.set(f.name, f);
     const files: FileResult[] = [];
-    for (const file of filesOf(map)) files.push(await this.verifyFile(war3Folder, file, official, stats));
+    const all = filesOf(map);
+    for (const [i, file] of all.entries()) {
+      const told = progress
+        ? (fileGot: number) =>
+            progress({
+              fileI: i + 1,
+              fileN: all.length,
+              fileName: typeof file.name === "string" ? file.name : "",
+              fileGot,
+              fileTotal: Number(file.size),
+            })
+        : undefined;
+      files.push(await this.verifyFile(war3Folder, file, official, stats, told));
+    }
     return { ...mapHead(map), files, status: statusOf(files) };
   }
 
@@ -52,6 +75,7 @@ export class MapVerifier {
     file: MapFileEntry,
     official: ReadonlyMap<string, MapFileEntry>,
     stats: VerifyStats,
+    progress?: (bytes: number) => void,
   ): Promise<FileResult> {
     const name = typeof file.name === "string" ? file.name : "";
     const dest = _mapFileDest(war3Folder, file);
@@ -77,7 +101,7 @@ export class MapVerifier {
     let state: FileState = r.localSize === size ? "ok" : "wrong";
     let fingerprint = `${r.localSize}:${Math.floor(st.value.mtimeMs)}`;
     if (state === "ok") {
-      const h = await this.guard.hash(dest, expected.algorithm);
+      const h = await this.guard.hash(dest, expected.algorithm, progress);
       if (!h.ok) return cannot(h.reason, h.code);
       stats.read++;
       stats.readBytes += h.bytes;

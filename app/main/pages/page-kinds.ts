@@ -122,6 +122,7 @@ export const M = {
   dataProgress: "map-data-progress",
   dataError: "map-data-error",
   dataDone: "map-data-done",
+  checkProgress: "map-check-progress",
 } as const;
 
 /**
@@ -253,7 +254,8 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   "war3-find": ask(),
   "war3-find-progress": event,
   "war3-show-failed": ask(),
-  // maps and game files; the downloads' start, progress, failure and end reach the asking page
+  // maps and game files; the downloads' start, progress, failure and end, and how far a check
+  // has read, reach the asking page
   [M.list]: ask(),
   [M.verify]: ask(),
   [M.download]: ask(),
@@ -264,6 +266,7 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [M.dataProgress]: event,
   [M.dataError]: event,
   [M.dataDone]: event,
+  [M.checkProgress]: event,
   // settings, application facts, updates, sign-in and logging; the credential requests check
   // their sender themselves, so that a refusal is answered as the page expects
   [S.version]: ask(),

@@ -85,7 +85,14 @@ test("two requests for one file and algorithm share its read; another algorithm 
   const f = file(body);
   const drives = counting();
   const guard = new FileGuard({ drives, held: new HeldCalls() });
-  const [a, b, c] = await Promise.all([guard.hash(f), guard.hash(f), guard.hash(f, "md5")]);
+  const heard: number[][] = [[], []];
+  const [a, b, c] = await Promise.all([
+    guard.hash(f, "sha256", (n) => heard[0]?.push(n)),
+    guard.hash(f, "sha256", (n) => heard[1]?.push(n)),
+    guard.hash(f, "md5"),
+  ]);
+  assert.deepEqual(heard[0], [1048576, 2097152, 3_000_000], "the bytes read after each piece");
+  assert.equal(heard[1]?.at(-1), 3_000_000, "the request that joined hears the shared read");
   assert.deepEqual(a, b);
   assert.equal(a.ok && a.hex, sha(body));
   assert.equal(c.ok, true);

@@ -534,7 +534,42 @@ test("the verify request: its inputs, its two sources of files and its log line"
     await t.test(name, async () => assert.deepEqual((await verify(args)).answer, want));
   }
   await t.test("the server's fingerprints: done, then a second check reads nothing", async () => {
+    const heard = w.lobby.messages.length;
     const first = await verify({ war3Folder: w.war3, mapId: "check", fingerprints, label: "Check!" });
+    // how far each file's read has come, in whole percent
+    assert.deepEqual(
+      w.lobby.messages.slice(heard).map((m) => m.args[0]),
+      [
+        {
+          mapId: "check",
+          fileI: 1,
+          fileN: 2,
+          fileName: "c1.w3x",
+          fileGot: 70_000,
+          fileTotal: 70_000,
+          filePct: 100,
+        },
+        {
+          mapId: "check",
+          fileI: 2,
+          fileN: 2,
+          fileName: "c2.mpq",
+          fileGot: 1_048_576,
+          fileTotal: 1_100_000,
+          filePct: 95,
+        },
+        {
+          mapId: "check",
+          fileI: 2,
+          fileN: 2,
+          fileName: "c2.mpq",
+          fileGot: 1_100_000,
+          fileTotal: 1_100_000,
+          filePct: 100,
+        },
+      ],
+    );
+    assert.ok(w.lobby.messages.slice(heard).every((m) => m.kind === M.checkProgress));
     const m = first.answer.map as { label: string; status: string; files: Array<{ state: string }> };
     assert.deepEqual(
       [first.answer.ok, m.label, m.status, m.files.map((f) => f.state)],
@@ -544,7 +579,9 @@ test("the verify request: its inputs, its two sources of files and its log line"
       first.line[0] ?? "",
       /^\[map-check\] check: done in \d+\.\d s, files from the server answer, 2 read \(1 MB\), 0 already checked$/,
     );
+    const quiet = w.lobby.messages.length;
     const second = await verify({ war3Folder: w.war3, mapId: "check", fingerprints });
+    assert.equal(w.lobby.messages.length, quiet, "nothing read, nothing to tell");
     assert.match(
       second.line[0] ?? "",
       /^\[map-check\] check: done in \d+\.\d s, files from the server answer, 0 read \(0 MB\), 2 already checked$/,
