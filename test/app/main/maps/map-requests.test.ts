@@ -11,7 +11,7 @@ import { _cvnIsRealWar3Folder } from "../../../../app/main/find/game-assets.js";
 import { MapChecks } from "../../../../app/main/maps/map-checks.js";
 import { MapGuard } from "../../../../app/main/maps/map-guard.js";
 import { _fetchMapsManifest, mapDownloadBase } from "../../../../app/main/maps/map-list.js";
-import { MapRequests } from "../../../../app/main/maps/map-requests.js";
+import { type MapRequestDeps, MapRequests } from "../../../../app/main/maps/map-requests.js";
 import { M } from "../../../../app/main/pages/page-kinds.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import type { Drives } from "../../../../platform/drives.js";
@@ -47,7 +47,7 @@ after(async () => {
 
 let worlds = 0;
 /** A game folder, the map requests over it, and a lobby that asks them. */
-function world(o: { drives?: Drives; token?: string } = {}) {
+function world(o: { drives?: Drives; token?: string; deps?: Partial<MapRequestDeps> } = {}) {
   const war3 = path.join(tmp, `w${++worlds}`, "Warcraft III");
   fs.mkdirSync(war3, { recursive: true });
   fs.writeFileSync(path.join(war3, "war3.exe"), "MZ");
@@ -78,6 +78,7 @@ function world(o: { drives?: Drives; token?: string } = {}) {
     probe: { start: () => undefined, stop: () => undefined, lastWait: () => 0 },
     focusedWindow: () => null,
     clock: sim.clock,
+    ...o.deps,
   });
   const requests = new PageRequests({ isOwnPage: () => true });
   unit.register(requests);
@@ -606,4 +607,104 @@ test("the verify request: its inputs, its two sources of files and its log line"
     assert.deepEqual(r.answer, { ok: false, error: "manifest-unavailable" });
     assert.deepEqual(r.line, ["[map-check] check: the map list did not answer"]);
   });
+});
+
+test("the game-folder requests beside the maps", async (t) => {
+  const loaded = {
+    ok: true,
+    copied: 6,
+    missing: [],
+    errors: [],
+    motw: { cleared: [], kept: [], failed: [] },
+  };
+  const fails = async (): Promise<never> => {
+    throw new Error("disk full");
+  };
+  const asset = {
+    key: "map",
+    label: "x.w3x",
+    dest: "d",
+    state: "missing" as const,
+    localSize: 0,
+    officialSize: 1,
+  };
+  const rows: Array<{
+    name: string;
+    deps?: Partial<MapRequestDeps>;
+    kind: string;
+    arg: (war3: string) => unknown;
+    want: unknown;
+  }> = [
+    {
+      name: "loader files into a folder that is not the game's",
+      kind: M.copyLoaderFiles,
+      arg: () => tmp,
+      want: { ok: false, copied: 0, missing: ["(not a war3 folder)"], errors: [] },
+    },
+    {
+      name: "loader files copied",
+      deps: { copyLoaderFiles: async () => loaded },
+      kind: M.copyLoaderFiles,
+      arg: (w) => w,
+      want: loaded,
+    },
+    {
+      name: "loader files failing",
+      deps: { copyLoaderFiles: fails },
+      kind: M.copyLoaderFiles,
+      arg: (w) => w,
+      want: { ok: false, copied: 0, missing: [], errors: ["disk full"] },
+    },
+    {
+      name: "the game assets of a folder",
+      deps: { inspectGameAssets: () => [asset] },
+      kind: M.gameAssets,
+      arg: (w) => w,
+      want: [asset],
+    },
+    { name: "the game assets of no folder", kind: M.gameAssets, arg: () => 42, want: [] },
+    {
+      name: "the game assets failing",
+      deps: {
+        inspectGameAssets: () => {
+          throw new Error("EIO");
+        },
+      },
+      kind: M.gameAssets,
+      arg: (w) => w,
+      want: [],
+    },
+    {
+      name: "assets applied",
+      kind: M.applyGameAssets,
+      arg: (w) => ({ folder: w, choices: { map: "download" } }),
+      want: true,
+    },
+    {
+      name: "assets for a folder that is not the game's",
+      kind: M.applyGameAssets,
+      arg: () => ({ folder: tmp }),
+      want: false,
+    },
+    {
+      name: "assets whose download failed",
+      deps: { applyGameAssets: async () => ({ ok: false }) },
+      kind: M.applyGameAssets,
+      arg: (w) => ({ folder: w }),
+      want: false,
+    },
+    {
+      name: "assets failing",
+      deps: { applyGameAssets: fails },
+      kind: M.applyGameAssets,
+      arg: (w) => ({ folder: w }),
+      want: false,
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const w = world({ deps: row.deps });
+      assert.deepEqual(await w.lobby.invoke(row.kind, row.arg(w.war3)), row.want);
+    });
+  }
 });
