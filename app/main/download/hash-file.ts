@@ -67,11 +67,6 @@ export class FileGuard {
     return answer;
   }
 
-  /** The file's status, given up like a read when the drive does not answer. */
-  stat(file: string): Promise<StatResult> {
-    return this.guarded(file, (drives) => drives.stat(file));
-  }
-
   /** The ports of one call, and its refusal when the file or its drive may not be asked now. */
   private begin(file: string) {
     const drives = this.o.drives ?? platform().drives;
@@ -90,16 +85,14 @@ export class FileGuard {
     return { drives, clock, held, drive, refused };
   }
 
-  private guarded<T>(
-    file: string,
-    call: (drives: Drives) => Promise<T>,
-  ): Promise<{ ok: true; value: T } | Failure> {
+  /** The file's status, given up like a read when the drive does not answer. */
+  stat(file: string): Promise<StatResult> {
     const { drives, clock, held, drive, refused } = this.begin(file);
     if (refused) return Promise.resolve(refused);
     return new Promise((resolve) => {
-      let pending: Promise<T>;
+      let pending: Promise<DriveStat>;
       try {
-        pending = call(drives);
+        pending = drives.stat(file);
       } catch (e) {
         return resolve(failed(e));
       }
