@@ -7,9 +7,14 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type BrowserContext, chromium } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser"];
+// the launcher's blank page, beside its own pages in the build
+const APP_PAGE = pathToFileURL(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "blank.html"),
+).href;
 
 /** The first of the names on PATH that is an executable; null when none. */
 function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
@@ -48,6 +53,8 @@ export interface ChromiumLaunch {
   switches?: readonly string[];
   /** Certificates (PEM) of the authorities whose certificates the pages trust besides the system's. */
   trustedRoots?: readonly string[];
+  /** With a display: the page of the app window the launcher's windows open from. */
+  appPage?: string;
 }
 
 /** The command-line switches of a launch. */
@@ -61,6 +68,7 @@ export function chromiumArgs(o: ChromiumLaunch, isRoot: boolean): string[] {
     "--deny-permission-prompts",
   ];
   if (isRoot) args.push("--no-sandbox");
+  if (!o.headless) args.push(`--app=${o.appPage ?? APP_PAGE}`);
   for (const s of o.switches ?? []) if (!args.includes(`--${s}`)) args.push(`--${s}`);
   if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
   return args;

@@ -266,7 +266,17 @@ export class ChromiumPage extends EventEmitter implements Page {
     this.openHandler = fn;
   }
   capture(): Promise<Buffer | null> {
-    return this.run("capture", (p) => p.screenshot({ type: "png" }));
+    return this.run("capture", async (p) => {
+      // a window just shown on a display may not have drawn its first frame yet
+      for (let i = 0; ; i++) {
+        try {
+          return await p.screenshot({ type: "png" });
+        } catch (err) {
+          if (i >= 20 || !/Unable to capture screenshot/.test(String(err))) throw err;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    });
   }
 
   /** Judges one navigation request of this page's main frame: answers whether it may go. */

@@ -3,7 +3,7 @@
 // the sender record of every request comes from the browser itself.
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { FailedRequest, FailedRequests } from "../failed-requests.js";
 import { BRIDGE_BINDING, type BridgeKinds, isBridgeMessage, pageBridgeScript } from "../page-bridge.js";
 import type { FrameHeaderRule, PageDownload, PageGuards, PermissionAsk } from "../page-guards.js";
@@ -50,8 +50,10 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
   private nextId = 1;
   private closing = false;
   private readonly noteError: (what: string, err: unknown) => void;
-  private cdp: CDPSession | null = null;
   private spare: PwPage[] = [];
+  /** The app window the launcher's windows open from, with a display. */
+  private opener: PwPage | null = null;
+  private openerTarget = "";
   /** Pages are made one at a time, so that each new window is matched to its request. */
   private making: Promise<unknown> = Promise.resolve();
   private readonly hangMs: number;
@@ -112,17 +114,39 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
     });
     bs.on("Target.targetCreated", ({ targetInfo: t }) => {
       if (t.type !== "page" || !t.openerId) return;
+      // the launcher's own windows open from the browser's first window
+      if (t.openerId === this.openerTarget) return;
       bs.send("Target.closeTarget", { targetId: t.targetId }).catch(() => undefined);
       for (const w of this.list) {
         if (w.page.targetId === t.openerId) w.page.openedFrom(t.openerFrameId ?? "");
       }
     });
     await bs.send("Target.setDiscoverTargets", { discover: true });
-    this.cdp = bs;
     // the browser's first page is none of the launcher's windows; with a display it stays until
     // the first window is there, since a browser whose last window closes ends
     this.spare = ctx.pages();
     if (!this.visible) for (const p of this.spare.splice(0)) await p.close();
+    else await this.keepOpener();
+  }
+
+  /**
+   * With a display the browser's first window is an app window on a blank page of the launcher's
+   * own: every launcher window opens from it as a popup, which makes it an app window too (no tab
+   * strip, no address bar, no browser menu). It stays, off the screen, for the browser's life.
+   */
+  private async keepOpener(): Promise<void> {
+    const first = this.spare.shift();
+    if (!first) return;
+    this.opener = first;
+    const s = await this.browser.context.newCDPSession(first);
+    try {
+      const info = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      this.openerTarget = info.targetInfo.targetId;
+      const { windowId } = await s.send("Browser.getWindowForTarget");
+      await s.send("Browser.setWindowBounds", { windowId, bounds: { left: -32000, top: -32000 } });
+    } finally {
+      await s.detach().catch(() => undefined);
+    }
   }
 
   private async fromPage(source: { page: PwPage; frame: { url(): string } }, msg: unknown): Promise<unknown> {
@@ -249,20 +273,19 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
 
   private async makePage(opts: WinOptions, at: Rect): Promise<PwPage> {
     let p: PwPage;
-    if (this.visible) {
-      // a window of its own, not a tab of the first one
-      const ctx = this.browser.context;
-      const made = ctx.waitForEvent("page");
-      await this.cdp!.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        left: at.x,
-        top: at.y,
-        width: at.width,
-        height: at.height,
-      });
+    if (this.visible && this.opener) {
+      // a window of its own, opened from the app window, so an app window itself
+      const made = this.browser.context.waitForEvent("page");
+      await this.opener.evaluate(
+        ([x, y, w, h]) =>
+          void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
+            "about:blank",
+            "_blank",
+            `popup,left=${x},top=${y},width=${w},height=${h}`,
+          ),
+        [at.x, at.y, at.width, at.height],
+      );
       p = await made;
-      for (const spare of this.spare.splice(0)) await spare.close();
     } else {
       p = await this.browser.context.newPage();
       await p.setViewportSize({ width: at.width, height: at.height });

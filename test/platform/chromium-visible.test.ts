@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ChromiumPage } from "../../platform/real/chromium-page.js";
 import type { ChromiumWindows } from "../../platform/real/chromium-windows.js";
 import type { ShellWin } from "../../platform/shell.js";
@@ -47,5 +52,39 @@ describe("visible windows on Chromium", { skip }, () => {
       height: 500,
       windowState: "normal",
     });
+  });
+
+  test("a launcher window is an app window: the page fills it, with no tab strip, address bar or menu", async (t) => {
+    const win = shell.createWindow({ x: 100, y: 80, width: 400, height: 545 });
+    t.after(() => win.destroy());
+    const login = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "login.html");
+    await win.page.loadURL(pathToFileURL(login).href);
+    const p = (win.page as ChromiumPage).browserPage!;
+    await settle(async () => (await p.evaluate("document.readyState")) === "complete", "the page");
+    // the browser draws nothing of its own inside the window: its outer size is the page's
+    const [outerW, outerH, innerW, innerH] = (await p.evaluate(
+      "[window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]",
+    )) as number[];
+    assert.deepEqual([outerW, outerH], [innerW, innerH]);
+    assert.deepEqual([innerW, innerH], [400, 545]);
+    // the display's own picture: the window's top rows are the page's title bar, not a tab strip
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-visible-"));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const screen = path.join(dir, "screen.png");
+    const page = path.join(dir, "page.png");
+    execFileSync("import", ["-window", "root", screen]);
+    fs.writeFileSync(page, (await win.page.capture()) as Buffer);
+    const pixel = (file: string, x: number, y: number) =>
+      execFileSync("convert", [file, "-format", `%[pixel:p{${x},${y}}]`, "info:"], { encoding: "utf8" });
+    for (const [x, y] of [
+      [3, 3],
+      [200, 10],
+      [200, 60],
+    ] as const)
+      assert.equal(
+        pixel(screen, 100 + x, 80 + y),
+        pixel(page, x, y),
+        `the display at ${x},${y} of the window`,
+      );
   });
 });
