@@ -10,6 +10,7 @@ import { findChromium } from "../platform/real/chromium-launch.js";
 import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { createRealPlatform } from "../platform/real/index.js";
 import { LateWindows } from "../platform/real/late-windows.js";
+import { SimWindows } from "../platform/sim/windows.js";
 import { _cvnLog, _cvnLogFlush } from "./main/core/log.js";
 import { type Launcher, type StartOptions, startLauncher } from "./main/start/startup.js";
 import { launcherUnits } from "./main/start/units.js";
@@ -25,39 +26,49 @@ export function userDataFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.CVN_USER_DATA || path.join(env.XDG_CONFIG_HOME || path.join(homedir(), ".config"), "Corvane");
 }
 
-/** The pages' engine: Debian's Chromium with start-up's switches, visible when there is a display; none when it cannot start. */
-async function pageEngine(engine: EngineSwitches): Promise<ChromiumWindows | undefined> {
-  const exe = findChromium();
-  if (!exe) {
-    process.stderr.write(
-      "[main] no Chromium on PATH or in CVN_CHROMIUM: the launcher runs without windows\n",
-    );
-    return undefined;
-  }
+/** The pages' engine: the browser with start-up's switches, visible when there is a display; none when it cannot start. */
+async function pageEngine(exe: string, engine: EngineSwitches): Promise<ChromiumWindows | undefined> {
   const switches = [...engine.switches(), ...(engine.hardwareAcceleration() ? [] : ["disable-gpu"])];
+  // a Windows desktop is always there to show windows on
+  const headless = process.platform !== "win32" && !process.env.DISPLAY;
   try {
-    return await ChromiumWindows.start({ executablePath: exe, headless: !process.env.DISPLAY, switches });
+    return await ChromiumWindows.start({ executablePath: exe, headless, switches });
   } catch (err) {
-    process.stderr.write(`[main] Chromium did not start: ${err instanceof Error ? err.message : err}\n`);
+    process.stderr.write(`[main] the browser did not start: ${err instanceof Error ? err.message : err}\n`);
     return undefined;
   }
 }
 
+const NO_BROWSER =
+  "[main] no browser for the launcher's pages: Microsoft Edge on Windows, Chromium on PATH elsewhere, or one named by CVN_CHROMIUM - quitting\n";
+
 /** The launcher as a program on this machine; Ctrl+C, SIGTERM or its last window closing runs the quit order. */
 export async function runOnThisMachine(): Promise<void> {
   const userData = userDataFolder();
-  const windows = new LateWindows();
+  // CVN_SHELL=sim: the main side alone, its windows the simulated shell's (a system with no browser, Wine's)
+  const simShell = process.env.CVN_SHELL === "sim";
+  const browser = simShell ? null : findChromium();
+  if (!simShell && !browser) {
+    process.stderr.write(NO_BROWSER);
+    process.exitCode = 1;
+    return;
+  }
+  const late = new LateWindows();
   // the engine starts only when start-up is ready for it: after the lock and the engine switches
-  const p = createRealPlatform({
-    userData,
-    windows,
-    failedRequests: windows,
-    pageGuards: windows,
-    startEngine: async (engine) => {
-      const chromium = await pageEngine(engine);
-      if (chromium) windows.attach(chromium);
-    },
-  });
+  const p = createRealPlatform(
+    browser
+      ? {
+          userData,
+          windows: late,
+          failedRequests: late,
+          pageGuards: late,
+          startEngine: async (engine) => {
+            const chromium = await pageEngine(browser, engine);
+            if (chromium) late.attach(chromium);
+          },
+        }
+      : { userData, windows: new SimWindows() },
+  );
   const launcher = await main(p);
   if (!launcher) return;
   await launcher.ready;

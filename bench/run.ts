@@ -19,6 +19,7 @@ import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { finderFigures } from "./war3-find.js";
 import { warkeysHookFigures } from "./warkeys-hook.js";
+import { win32Figures } from "./win32.js";
 import { windowFigures } from "./windows.js";
 import { worldFigures } from "./world.js";
 
@@ -38,6 +39,7 @@ const GROUPS = [
   "finder",
   "startup",
   "windows",
+  "win32",
   "world",
   "ping",
   "warkeys",
@@ -96,6 +98,11 @@ if (wanted("windows")) {
   const windows = windowFigures();
   figures.push(...windows.figures);
   notes.push(...windows.notes);
+}
+if (wanted("win32")) {
+  const win32 = await win32Figures();
+  figures.push(...win32.figures);
+  notes.push(...win32.notes);
 }
 if (wanted("world")) {
   const world = worldFigures(fs.existsSync(game) ? game : null);

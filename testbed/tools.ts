@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { SimDesktop } from "../platform/sim/desktop.js";
 import { fileWorld, type ToolCall, type ToolScript, type WorldStore } from "../platform/sim/world.js";
+import type { ToolRunner } from "../platform/tools.js";
 
 const MAIN = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "standin", "main.js"),
@@ -35,6 +36,8 @@ export interface StandIns {
   reset(): void;
 }
 
+// A Unix system runs a stand-in by its first line; Windows runs only real executables, so
+// there the stand-in is run by this node (standInRunner), as that line would have it.
 function writeTools(windowsDir: string, worldFile: string): void {
   for (const [tool, rel] of Object.entries(TOOL_PATHS)) {
     const file = path.join(windowsDir, ...rel);
@@ -46,6 +49,19 @@ function writeTools(windowsDir: string, worldFile: string): void {
     );
     fs.chmodSync(file, 0o755);
   }
+}
+
+/** On Windows, a runner that starts the stand-ins of `windowsDir` with this node; others as they are. */
+export function standInRunner(inner: ToolRunner, windowsDir: string): ToolRunner {
+  if (process.platform !== "win32") return inner;
+  const root = `${path.resolve(windowsDir).toLowerCase()}${path.sep}`;
+  const ours = (file: string) => path.resolve(file).toLowerCase().startsWith(root);
+  return {
+    start: (file, args, opts) =>
+      ours(file) ? inner.start(process.execPath, [file, ...args], opts) : inner.start(file, args, opts),
+    run: (file, args, opts) =>
+      ours(file) ? inner.run(process.execPath, [file, ...args], opts) : inner.run(file, args, opts),
+  };
 }
 
 function standInsOver(windowsDir: string, worldFile: string, world: WorldStore): StandIns {

@@ -15,6 +15,7 @@ const NAMES = ["chromium", "chromium-browser"];
 const APP_PAGE = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "blank.html"),
 ).href;
+const EDGE = ["Microsoft", "Edge", "Application", "msedge.exe"];
 
 /** The first of the names on PATH that is an executable; null when none. */
 function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
@@ -28,10 +29,25 @@ function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null
   return null;
 }
 
-/** The browser's executable: CVN_CHROMIUM when set, else the first of its names on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * The pages' browser: CVN_CHROMIUM when set; on Windows the system's Edge where Windows installs
+ * it (the place playwright's "msedge" channel looks); elsewhere the first Chromium on PATH. Null
+ * when there is none.
+ */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  system: NodeJS.Platform = process.platform,
+): string | null {
   const named = env.CVN_CHROMIUM;
   if (named) return isExecutable(named) ? named : null;
+  if (system === "win32") {
+    for (const root of [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA]) {
+      if (!root) continue;
+      const exe = path.join(root, ...EDGE);
+      if (isExecutable(exe)) return exe;
+    }
+    return null;
+  }
   return onPath(NAMES, env);
 }
 

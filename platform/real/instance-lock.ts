@@ -1,14 +1,16 @@
 // The single-instance lock of a real process: a local socket in the user data folder (a named
-// pipe on Windows). Binding it is the lock; a launch that finds it bound connects and says so,
-// which is how the holder hears of a second instance. Both sides prove themselves with the
-// folder's key (instance-key.ts): a process that merely answers is no holder, and a launch
-// that cannot prove itself is not heard. Where another user could guess the name (a pipe, or a
+// pipe on Windows). The holder answers every launch that connects, which is how it hears of a
+// second instance; that answer is the proof that the lock is held. Both sides prove themselves
+// with the folder's key (instance-key.ts): a process that merely answers is no holder, and a
+// launch that cannot prove itself is not heard. A bind alone proves nothing where a second
+// server may listen on a pipe name in use (Wine does not enforce the first-instance flag), so a
+// launch binds only when nobody answered, and only under a claim folder made with mkdir: two
+// launches at once cannot both bind. Where another user could guess the name (a pipe, or a
 // folder in /tmp when the user data path is too long for a socket), it is made from the key;
 // that folder is the user's alone, and the same whatever the temporary folder is.
 //
-// A killed holder leaves its socket file behind. Such a file refuses connections; it is removed
-// only under a claim folder made with mkdir, so two launches cleaning up at once cannot remove
-// the socket the other has just bound.
+// A killed holder leaves its socket file behind on a Unix system. Such a file refuses
+// connections; it is removed under the same claim.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -61,15 +63,22 @@ export function lockAddress(userData: string, key: Buffer, o: LockPlace = {}): s
     const name = keyed(key, `pipe|${path.win32.resolve(userData).toLowerCase()}`).slice(0, 32);
     return `\\\\.\\pipe\\corvane-${user}-${name}`;
   }
-  const inFolder = path.join(userData, "instance.sock");
+  const inFolder = path.posix.join(userData, "instance.sock");
   if (Buffer.byteLength(inFolder) <= UNIX_PATH_MAX) return inFolder;
   const folder = `corvane-${uidOf(o)}-${keyed(key, "run").slice(0, 16)}`;
-  return path.join(o.runRoot ?? "/tmp", folder, "instance.sock");
+  return path.posix.join(o.runRoot ?? "/tmp", folder, "instance.sock");
+}
+
+/** The claim folder, made while a launch judges and binds the lock. */
+export function claimFolder(userData: string): string {
+  return path.join(userData, "instance.claim");
 }
 
 type Bind = "held" | "busy" | "broken";
 /** "foreign": what holds the place is no launcher of this folder's user. */
 type Told = "lost" | "stale" | "retry" | "foreign";
+/** "run": the launcher runs, holding the lock or, where it cannot be had, without one. */
+type Claimed = "run" | "lost" | "retry";
 
 export class SocketInstanceLock implements InstanceLock {
   private server: net.Server | null = null;
@@ -113,14 +122,12 @@ export class SocketInstanceLock implements InstanceLock {
       if (privateFolder(folder, uidOf(this.place)) !== null) return true;
     }
     for (let i = 0; i < ATTEMPTS; i++) {
-      const bound = await this.bind();
-      if (bound === "held") return true;
-      if (bound === "broken") return true;
       const told = await this.tell();
       if (told === "lost") return false;
       // the place is taken by something that is no launcher of ours: it runs without the lock
       if (told === "foreign") return true;
-      if (told === "stale" && (await this.underClaim())) return true;
+      const claimed = await this.underClaim();
+      if (claimed !== "retry") return claimed === "run";
       await this.wait(CLAIM_WAIT_MS);
     }
     return true;
@@ -223,28 +230,37 @@ export class SocketInstanceLock implements InstanceLock {
     });
   }
 
-  /** Removes a dead holder's socket and binds it, all under the claim; false when that did not give the lock. */
-  private async underClaim(): Promise<boolean> {
-    if (process.platform === "win32") return false;
-    const claim = `${this.address}.claim`;
+  /** Judges the lock again under the claim and binds it when nobody holds it. */
+  private async underClaim(): Promise<Claimed> {
+    const claim = claimFolder(this.userData);
+    let claimed = true;
     try {
       fs.mkdirSync(claim);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") this.dropStaleClaim(claim);
-      return false;
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") {
+        this.dropStaleClaim(claim);
+        return "retry";
+      }
+      // a folder we cannot write: the bind alone decides
+      claimed = false;
     }
     try {
-      // judged again under the claim: another launch may have cleaned up and bound meanwhile
-      if ((await this.bind()) === "held") return true;
-      if ((await this.tell()) !== "stale") return false;
-      try {
-        fs.unlinkSync(this.address);
-      } catch {
-        // already gone
+      // another launch may have bound meanwhile and let the claim go
+      const told = await this.tell();
+      if (told === "lost") return "lost";
+      if (told === "foreign") return "run";
+      if (told === "retry") return "retry";
+      if (!this.address.startsWith("\\\\")) {
+        try {
+          fs.unlinkSync(this.address);
+        } catch {
+          // no socket file was left
+        }
       }
-      return (await this.bind()) === "held";
+      // a lock that cannot be made at all does not stop the launcher
+      return (await this.bind()) === "busy" ? "retry" : "run";
     } finally {
-      fs.rmSync(claim, { recursive: true, force: true });
+      if (claimed) fs.rmSync(claim, { recursive: true, force: true });
     }
   }
 

@@ -63,6 +63,16 @@ function imageOf(root: string, pid: number): string | null {
 
 const errCode = (e: unknown) => (e as NodeJS.ErrnoException).code;
 
+/** The signal-0 probe: running, running but not ours to signal, or gone. */
+export function signalProbe(pid: number): "alive" | "denied" | "gone" {
+  try {
+    process.kill(pid, 0);
+    return "alive";
+  } catch (e) {
+    return errCode(e) === "EPERM" ? "denied" : "gone";
+  }
+}
+
 export function procKernel32(root = "/proc"): Kernel32 {
   const same = (h: ProcessHandle) => {
     const st = readStat(root, h.pid);
@@ -90,13 +100,7 @@ export function procKernel32(root = "/proc"): Kernel32 {
     closeHandle: () => undefined,
     probe(pid) {
       const st = readStat(root, pid);
-      if (!st || st.state === "Z") return "gone";
-      try {
-        process.kill(pid, 0);
-        return "alive";
-      } catch (e) {
-        return errCode(e) === "EPERM" ? "denied" : "gone";
-      }
+      return !st || st.state === "Z" ? "gone" : signalProbe(pid);
     },
     processes() {
       let names: string[];

@@ -87,8 +87,9 @@ export interface SimFailures {
   startRefused: Set<string>;
 }
 
-// A window in its ordinary framed state: WS_OVERLAPPEDWINDOW | WS_VISIBLE, WS_EX_WINDOWEDGE.
-const FRAMED_STYLE = 0x10cf0000;
+// A window in its ordinary framed state: WS_OVERLAPPEDWINDOW | WS_VISIBLE, with the
+// WS_CLIPSIBLINGS that Windows adds to every overlapped window; WS_EX_WINDOWEDGE.
+const FRAMED_STYLE = 0x14cf0000;
 const FRAMED_EXSTYLE = 0x100;
 
 export class SimDesktop {

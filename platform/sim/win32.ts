@@ -226,7 +226,8 @@ class SimKernel32 implements Kernel32 {
   }
 
   openProcess(pid: number, access: number) {
-    const p = this.d.process(pid);
+    // an ended process lives on, with its pid, while a handle to it is open
+    const p = this.d.process(pid) ?? this.heldEnded(pid);
     if (!p) return { handle: null, reason: "gone" };
     if (this.d.fail.deniedPids.has(pid)) return { handle: null, reason: "denied" };
     if (access & PROCESS_TERMINATE && this.d.fail.terminateDenied.has(pid))
@@ -234,6 +235,11 @@ class SimKernel32 implements Kernel32 {
     const handle: SimHandle = { pid, serial: p.serial, access, closed: false };
     this.open.add(handle);
     return { handle };
+  }
+
+  private heldEnded(pid: number) {
+    for (const h of this.open) if (h.pid === pid) return this.d.processBySerial(h.serial);
+    return undefined;
   }
 
   imagePath(h: ProcessHandle): string | null {

@@ -9,7 +9,7 @@ import { test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InstanceLock } from "../../platform/instance-lock.js";
 import { instanceKey, KEY_FILE } from "../../platform/real/instance-key.js";
-import { lockAddress, SocketInstanceLock } from "../../platform/real/instance-lock.js";
+import { claimFolder, lockAddress, SocketInstanceLock } from "../../platform/real/instance-lock.js";
 import { SimInstanceLock } from "../../platform/sim/instance-lock.js";
 
 const LOCK = pathToFileURL(
@@ -85,6 +85,11 @@ class Launch {
 
 /** The lock's socket when the user data path is short enough to hold it. */
 const sockIn = (folder: string) => path.join(folder, "instance.sock");
+/** Where the lock of a folder is on this system: that socket, or a pipe named by the folder's key. */
+const placeOf = (folder: string) => lockAddress(folder, instanceKey(folder));
+const onWindows = process.platform === "win32";
+// a socket path's length, a folder of /tmp and file modes are a Unix system's
+const UNIX_ONLY = onWindows && "a Unix system's socket paths and folder modes";
 
 function folderFor(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-lock-"));
@@ -108,14 +113,14 @@ test("the single-instance lock between real processes on one user data folder", 
   });
 
   await t.test(
-    "a holder killed outright leaves its socket behind; the next launch takes the lock",
+    "a holder killed outright (its socket left behind on a Unix system): the next launch takes the lock",
     async (t) => {
       const folder = folderFor(t);
       const first = new Launch(t, folder);
       assert.equal(await first.verdict(), "held");
       first.proc.kill("SIGKILL");
       await first.exited;
-      assert.ok(fs.existsSync(sockIn(folder)), "the killed holder's socket is left behind");
+      if (!onWindows) assert.ok(fs.existsSync(sockIn(folder)), "the killed holder's socket is left behind");
       const next = new Launch(t, folder);
       assert.equal(await next.verdict(), "held");
       const after = new Launch(t, folder);
@@ -141,7 +146,7 @@ test("the single-instance lock between real processes on one user data folder", 
     const holder = new SocketInstanceLock(folder);
     assert.equal(await holder.request(), true);
     // a launch that has connected and not yet said a word
-    const other = net.connect(sockIn(folder));
+    const other = net.connect(holder.address);
     await once(other, "connect");
     const ended = once(other, "close");
     await holder.release();
@@ -151,7 +156,7 @@ test("the single-instance lock between real processes on one user data folder", 
     assert.equal(await next.request(), true);
   });
 
-  await t.test("eight launches at once on a dead holder's socket: exactly one holds", async (t) => {
+  await t.test("eight launches at once after a holder was killed: exactly one holds", async (t) => {
     const folder = folderFor(t);
     const dead = new Launch(t, folder);
     assert.equal(await dead.verdict(), "held");
@@ -163,7 +168,7 @@ test("the single-instance lock between real processes on one user data folder", 
     const holder = launches[verdicts.indexOf("held")]!;
     await holder.said("second", 7);
     await Promise.all(launches.map((l) => l.end()));
-    assert.ok(!fs.existsSync(`${sockIn(folder)}.claim`), "no claim is left behind");
+    assert.ok(!fs.existsSync(claimFolder(folder)), "no claim is left behind");
   });
 });
 
@@ -171,7 +176,7 @@ test("the lock cannot be squatted or doubled", async (t) => {
   await t.test("a process at the lock's place that answers any word with ok is no holder", async (t) => {
     const folder = folderFor(t);
     const squatter = net.createServer((c) => c.on("data", () => c.end("ok\n")));
-    await new Promise<void>((r) => squatter.listen(sockIn(folder), r));
+    await new Promise<void>((r) => squatter.listen(placeOf(folder), r));
     t.after(() => new Promise((r) => squatter.close(r)));
     const launch = new SocketInstanceLock(folder);
     t.after(() => launch.release());
@@ -181,6 +186,7 @@ test("the lock cannot be squatted or doubled", async (t) => {
 
   await t.test(
     "a long user data path: launches with different temporary folders share one lock",
+    { skip: UNIX_ONLY },
     async (t) => {
       const folder = path.join(folderFor(t), "a".repeat(60), "b".repeat(60), "Corvane");
       const tmpA = folderFor(t);
@@ -282,14 +288,16 @@ test("the folder's key: made once, the user's alone, the same for every launch",
   const key = instanceKey(folder);
   assert.equal(key.length, 32);
   assert.deepEqual(instanceKey(folder), key);
-  assert.equal(fs.statSync(path.join(folder, KEY_FILE)).mode & 0o777, 0o600);
+  if (!onWindows) assert.equal(fs.statSync(path.join(folder, KEY_FILE)).mode & 0o777, 0o600);
   await t.test("a key of the wrong length is made anew", () => {
     fs.writeFileSync(path.join(folder, KEY_FILE), "short");
     assert.equal(instanceKey(folder).length, 32);
   });
 });
 
-test("a lock folder outside the user data folder that is not the user's alone is not used", async (t) => {
+test("a lock folder outside the user data folder that is not the user's alone is not used", {
+  skip: UNIX_ONLY,
+}, async (t) => {
   const long = (root: string) => path.join(root, "u".repeat(60), "v".repeat(60), "Corvane");
   const rows: Array<{ name: string; spoil: (dir: string, root: string) => void }> = [
     {

@@ -48,6 +48,15 @@ describe("the simulated desktop's game stand-in", () => {
       assert.equal(await game.exited, r.code);
       assert.equal(kernel.exitCode(handle), r.code, "the held handle keeps the code");
       assert.equal(kernel.probe(game.pid), "gone");
+      const again = kernel.openProcess(game.pid, PROCESS_QUERY_LIMITED_INFORMATION);
+      assert.ok(again.handle, "an ended process opens while a handle to it is held");
+      assert.equal(kernel.exitCode(again.handle), r.code);
+      kernel.closeHandle(again.handle);
+      kernel.closeHandle(handle);
+      assert.deepEqual(kernel.openProcess(game.pid, PROCESS_QUERY_LIMITED_INFORMATION), {
+        handle: null,
+        reason: "gone",
+      });
       assert.equal(user.isVisible(h), false, "its window went with it");
       assert.equal(
         kernel.processes()?.some((p) => p.pid === game.pid),

@@ -39,7 +39,9 @@ export interface VideoResOptions {
   console?: (line: string) => void;
 }
 
-const MISSING = /unable to find the specified registry key or value/i;
+// reg's one failure code: the value (or its key) is not there. Its wording is no guide: it is
+// the system's language, and some systems print it on standard output.
+const REG_NOT_FOUND = 1;
 
 export const videoResMemoPath = () => path.join(platform().shell.paths.userData, VIDEO_RES_MEMO);
 
@@ -88,8 +90,7 @@ export class VideoRes {
     const out = String(r.stdout ?? "");
     const m = /REG_DWORD\s+0x([0-9a-f]+)/i.exec(out);
     if (r.ok) return { ok: true, n: m ? Number.parseInt(m[1], 16) : null };
-    // reg answers a value that is not there with exit 1 and this text: not a failure of the tool
-    if (MISSING.test(String(r.stderr ?? ""))) return { ok: true, n: null };
+    if (r.code === REG_NOT_FOUND) return { ok: true, n: null };
     return { ok: false, reason: r.error ?? (String(r.stderr ?? "").trim() || "reg query failed") };
   }
 

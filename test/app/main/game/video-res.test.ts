@@ -143,6 +143,23 @@ describe("the borrowed desktop resolution", () => {
     assert.equal(fs.existsSync(memo), false);
   });
 
+  test("a value reg cannot find reads as none set, whatever its words say and wherever they go", async (t) => {
+    const rows: Array<[string, { stdout?: string; stderr?: string }]> = [
+      [
+        "German",
+        { stderr: "FEHLER: Der angegebene Registrierungsschlüssel bzw. Wert wurde nicht gefunden.\r\n" },
+      ],
+      ["on standard output", { stdout: "reg: Unable to find the specified registry value\r\n" }],
+    ];
+    for (const [name, words] of rows)
+      await t.test(name, async () => {
+        tools.reset();
+        fs.rmSync(memo, { force: true });
+        tools.script({ tool: "reg.exe", match: "query", exitCode: 1, ...words });
+        assert.deepEqual(await unit()._cvnReadVideoRes(), { ok: true, res: null });
+      });
+  });
+
   test("already at the desktop's size: nothing is written", async () => {
     setRes({ w: 1920, h: 1080 });
     assert.equal(await unit()._cvnBorrowDesktopRes(), true);
@@ -171,13 +188,8 @@ describe("the borrowed desktop resolution", () => {
 
   test("a failed read is not taken for none set: nothing is borrowed and the game stays windowed", async () => {
     setRes({ w: 1024, h: 768 });
-    tools.script({
-      tool: "reg.exe",
-      match: "query",
-      times: 1,
-      exitCode: 1,
-      stderr: "ERROR: Access is denied.\r\n",
-    });
+    // reg.exe itself failed to start (DLL init failed): no answer about the value at all
+    tools.script({ tool: "reg.exe", match: "query", times: 1, exitCode: 0xc0000142 | 0 });
     const v = unit();
     assert.equal(await v._cvnBorrowDesktopRes(), false);
     assert.equal(fs.existsSync(memo), false);

@@ -1,0 +1,46 @@
+// The Win32 groups of a Windows system, bound through koffi. Each group is bound once, on its
+// first use, and whole: a library or a function that cannot be had makes the group answer why
+// from then on, and it is never tried again.
+import type { Binding, Dwmapi, Win32 } from "../win32.js";
+import { koffiInput } from "./input-koffi.js";
+import { koffiKernel32 } from "./kernel32-koffi.js";
+import { bindFunctions, type Koffi, loadKoffi } from "./koffi.js";
+import { koffiUser32 } from "./user32-koffi.js";
+
+function koffiDwmapi(koffi: Koffi): Dwmapi {
+  const f = bindFunctions(koffi.load("dwmapi.dll"), {
+    DwmSetWindowAttribute:
+      "int32_t __stdcall DwmSetWindowAttribute(uintptr_t h, uint32_t attribute, void *value, uint32_t size)",
+  });
+  return {
+    setWindowAttribute: (h, attribute, value, size) =>
+      f.DwmSetWindowAttribute(h, attribute >>> 0, value, size >>> 0) as number,
+  };
+}
+
+function once<T>(dll: string, make: (koffi: Koffi) => T): () => Binding<T> {
+  let bound: Binding<T> | null = null;
+  return () => {
+    if (!bound) {
+      const k = loadKoffi();
+      if (!k.ok) bound = { ok: false, reason: k.reason };
+      else {
+        try {
+          bound = { ok: true, api: make(k.koffi) };
+        } catch (err) {
+          bound = { ok: false, reason: `${dll}: ${err instanceof Error ? err.message : err}` };
+        }
+      }
+    }
+    return bound;
+  };
+}
+
+export function koffiWin32(): Win32 {
+  return {
+    bindUser32: once("user32.dll", koffiUser32),
+    bindKernel32: once("kernel32.dll", koffiKernel32),
+    bindDwmapi: once("dwmapi.dll", koffiDwmapi),
+    bindInput: once("user32.dll", koffiInput),
+  };
+}
