@@ -17,6 +17,7 @@ import { regionPingFigures } from "./region-ping.js";
 import { burstFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
+import { updateFigures } from "./update.js";
 import { finderFigures } from "./war3-find.js";
 import { warkeysHookFigures } from "./warkeys-hook.js";
 import { win32Figures } from "./win32.js";
@@ -41,6 +42,7 @@ const GROUPS = [
   "windows",
   "win32",
   "world",
+  "update",
   "ping",
   "warkeys",
   "launch",
@@ -110,6 +112,12 @@ if (wanted("world")) {
   notes.push(...world.notes);
 }
 
+const updates = wanted("update") ? await updateFigures() : null;
+if (updates) {
+  figures.push(...updates.figures);
+  notes.push(...updates.notes);
+}
+
 const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);
 
@@ -125,6 +133,7 @@ for (const f of figures) rows.push(await measure(f));
 await launch?.close();
 warkeys?.close();
 await ping?.close();
+await updates?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
 const out = opts._[0];
