@@ -22,8 +22,10 @@ export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 export const SYNCHRONIZE = 0x100000;
 export const PROCESS_TERMINATE = 0x1;
 
+export const SW_HIDE = 0;
 export const SW_SHOWNORMAL = 1;
 export const SW_MAXIMIZE = 3;
+export const SW_SHOW = 5;
 /** The size of a WINDOWPLACEMENT; GetWindowPlacement and SetWindowPlacement refuse another length. */
 export const WINDOWPLACEMENT_LENGTH = 44;
 
@@ -61,6 +63,12 @@ export interface User32 {
   isVisible(h: Hwnd): boolean;
   windowRect(h: Hwnd): WinRect | null;
   clientRect(h: Hwnd): WinRect | null;
+  /** ClientToScreen: a point of the client area in screen pixels; null when the handle is bad. */
+  clientToScreen(h: Hwnd, pt: WinPoint): WinPoint | null;
+  /** ShowWindow: whether the window was visible before. */
+  showWindow(h: Hwnd, cmd: number): boolean;
+  /** ShowWindowAsync, where the system has it: false when the request was not posted. */
+  showWindowAsync?(h: Hwnd, cmd: number): boolean;
   /** Signed 32-bit. */
   getLong(h: Hwnd, index: number): number;
   setLong(h: Hwnd, index: number, value: number): number;

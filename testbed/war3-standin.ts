@@ -181,6 +181,8 @@ export class DesktopLink {
       rect: { x: 0, y: 0, width: h.width + 16, height: h.height + 39 },
       client: { width: h.width, height: h.height },
     });
+    // a game that opens its window takes the front, as a freshly started program does
+    this.desktop.setForeground(win.id);
     const game = new LinkedGame(sock, h, win);
     // WM_CLOSE quits the game, as the real one does
     const proc = this.desktop.process(h.pid);

@@ -13,6 +13,9 @@ const PROTOS = {
   IsWindowVisible: "int __stdcall IsWindowVisible(uintptr_t h)",
   GetWindowRect: "int __stdcall GetWindowRect(uintptr_t h, _Out_ void *rect)",
   GetClientRect: "int __stdcall GetClientRect(uintptr_t h, _Out_ void *rect)",
+  ClientToScreen: "int __stdcall ClientToScreen(uintptr_t h, _Inout_ void *pt)",
+  ShowWindow: "int __stdcall ShowWindow(uintptr_t h, int cmd)",
+  ShowWindowAsync: "int __stdcall ShowWindowAsync(uintptr_t h, int cmd)",
   GetWindowLongW: "int32_t __stdcall GetWindowLongW(uintptr_t h, int index)",
   SetWindowLongW: "int32_t __stdcall SetWindowLongW(uintptr_t h, int index, int32_t value)",
   SetWindowPos:
@@ -84,6 +87,14 @@ export function koffiUser32(koffi: Koffi): User32 {
     isVisible: (h) => f.IsWindowVisible(h) !== 0,
     windowRect: (h) => rect(f.GetWindowRect, h),
     clientRect: (h) => rect(f.GetClientRect, h),
+    clientToScreen(h, pt) {
+      const buf = Buffer.alloc(8);
+      buf.writeInt32LE(pt.x | 0, 0);
+      buf.writeInt32LE(pt.y | 0, 4);
+      return f.ClientToScreen(h, buf) ? { x: buf.readInt32LE(0), y: buf.readInt32LE(4) } : null;
+    },
+    showWindow: (h, cmd) => f.ShowWindow(h, cmd) !== 0,
+    showWindowAsync: (h, cmd) => f.ShowWindowAsync(h, cmd) !== 0,
     getLong: (h, index) => f.GetWindowLongW(h, index) as number,
     setLong: (h, index, value) => f.SetWindowLongW(h, index, value | 0) as number,
     setWindowPos: (h, after, x, y, w, hgt, flags) =>

@@ -85,12 +85,19 @@ export interface SimFailures {
   snapshot: boolean;
   /** Starting these files is refused (access denied), by their full path. */
   startRefused: Set<string>;
+  /** ShowWindowAsync throws. */
+  showWindowAsync: boolean;
 }
 
 // A window in its ordinary framed state: WS_OVERLAPPEDWINDOW | WS_VISIBLE, with the
 // WS_CLIPSIBLINGS that Windows adds to every overlapped window; WS_EX_WINDOWEDGE.
 const FRAMED_STYLE = 0x14cf0000;
 const FRAMED_EXSTYLE = 0x100;
+
+/** A window with a caption or a frame: its client area starts 8, 31 from its corner. */
+export function framed(style: number): boolean {
+  return (style & 0xc40000) !== 0;
+}
 
 export class SimDesktop {
   readonly windows: SimWindowState[] = [];
@@ -110,6 +117,7 @@ export class SimDesktop {
     terminateDenied: new Set(),
     snapshot: false,
     startRefused: new Set(),
+    showWindowAsync: false,
   };
   /** Binding attempts by group. */
   readonly binds = { user32: 0, kernel32: 0, dwmapi: 0 };
@@ -142,14 +150,19 @@ export class SimDesktop {
 
   addWindow(w: Partial<Omit<SimWindowState, "id" | "destroyed" | "attributes">> = {}): SimWindowState {
     const rect = w.rect ?? { x: 100, y: 100, width: 816, height: 639 };
+    const style = w.style ?? FRAMED_STYLE;
     const win: SimWindowState = {
       id: this.nextId,
       cls: w.cls ?? "",
       title: w.title ?? "",
       pid: w.pid ?? 0,
       rect,
-      client: w.client ?? { width: rect.width - 16, height: rect.height - 39 },
-      style: w.style ?? FRAMED_STYLE,
+      client:
+        w.client ??
+        (framed(style)
+          ? { width: rect.width - 16, height: rect.height - 39 }
+          : { width: rect.width, height: rect.height }),
+      style,
       exStyle: w.exStyle ?? FRAMED_EXSTYLE,
       visible: w.visible ?? true,
       destroyed: false,
@@ -163,6 +176,21 @@ export class SimDesktop {
   window(id: number): SimWindowState | undefined {
     const w = this.windows.find((x) => x.id === id);
     return w && !w.destroyed ? w : undefined;
+  }
+
+  /** The window's owner moves or sizes it; a framed window keeps its frame around the client area. */
+  moveWindow(id: number, rect: SimRect): void {
+    const w = this.window(id);
+    if (!w) return;
+    w.rect = { ...rect };
+    w.client = framed(w.style)
+      ? { width: rect.width - 16, height: rect.height - 39 }
+      : { width: rect.width, height: rect.height };
+  }
+
+  /** The player brings a window to the front (an alt-tab, a click); 0 for none. */
+  setForeground(id: number): void {
+    this.foregroundId = this.window(id) ? id : 0;
   }
 
   destroyWindow(id: number): void {

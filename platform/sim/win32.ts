@@ -9,13 +9,16 @@ import {
   PROCESS_TERMINATE,
   type ProcessHandle,
   STILL_ACTIVE,
+  SW_HIDE,
+  SW_SHOW,
   type User32,
   WINDOWPLACEMENT_LENGTH,
   type Win32,
   type WindowPlacement,
+  type WinPoint,
   type WinRect,
 } from "../win32.js";
-import { imageName, type SimDesktop } from "./desktop.js";
+import { framed, imageName, type SimDesktop } from "./desktop.js";
 
 const SWP_NOSIZE = 0x1;
 const SWP_NOMOVE = 0x2;
@@ -101,6 +104,32 @@ class SimUser32 implements User32 {
     return w ? { left: 0, top: 0, right: w.client.width, bottom: w.client.height } : null;
   }
 
+  clientToScreen(h: Hwnd, pt: WinPoint): WinPoint | null {
+    const w = this.live(h);
+    if (!w) return null;
+    const inset = framed(w.style) ? { x: 8, y: 31 } : { x: 0, y: 0 };
+    return { x: w.rect.x + inset.x + pt.x, y: w.rect.y + inset.y + pt.y };
+  }
+
+  showWindow(h: Hwnd, cmd: number): boolean {
+    const w = this.live(h);
+    if (!w) return false;
+    this.calls.push({ fn: "ShowWindow", hwnd: h, args: [cmd] });
+    const was = w.visible;
+    if (cmd === SW_HIDE) w.visible = false;
+    else if (cmd === SW_SHOW) w.visible = true;
+    return was;
+  }
+
+  showWindowAsync(h: Hwnd, cmd: number): boolean {
+    if (this.d.fail.showWindowAsync) throw new Error("ShowWindowAsync failed");
+    if (!this.live(h)) return false;
+    this.showWindow(h, cmd);
+    const last = this.calls[this.calls.length - 1];
+    if (last) last.fn = "ShowWindowAsync";
+    return true;
+  }
+
   getLong(h: Hwnd, index: number): number {
     const w = this.live(h);
     if (!w) return 0;
@@ -127,8 +156,7 @@ class SimUser32 implements User32 {
     if (!(flags & SWP_NOSIZE)) {
       w.rect = { ...w.rect, width: cx, height: cy };
       // a window without a caption or frame has its whole area as client area
-      const framed = (w.style & 0xc40000) !== 0;
-      w.client = framed ? { width: cx - 16, height: cy - 39 } : { width: cx, height: cy };
+      w.client = framed(w.style) ? { width: cx - 16, height: cy - 39 } : { width: cx, height: cy };
     }
     if (flags & SWP_SHOWWINDOW) w.visible = true;
     if (flags & SWP_HIDEWINDOW) w.visible = false;
