@@ -34,6 +34,7 @@ import {
   type RuntimeStatus,
   vc14x86Status,
 } from "../prereqs/vc-runtime.js";
+import { warkeys } from "../warkeys/warkeys.js";
 import { _cvnMainWin } from "../windows/window.js";
 import { type CatchupStatus, type LaunchWindow, StatusWatch, sendTo } from "./catchup-status.js";
 import type { LaunchMode } from "./game-seams.js";
@@ -138,6 +139,8 @@ export interface LauncherOptions {
   statusWatch?: () => Pick<StatusWatch, "_cvnStartStatusWatch" | "show" | "stop">;
   mainWindow?: () => LaunchWindow | null | undefined;
   filesReport?: (folder: string) => void;
+  /** The hotkeys' preparation of the game folder, just before the game starts. */
+  hotkeys?: (folder: string) => Promise<void>;
   /** The launcher's own environment, which the game inherits. */
   env?: () => NodeJS.ProcessEnv;
   userData?: () => string;
@@ -167,6 +170,7 @@ export class Launcher {
       statusWatch: o.statusWatch ?? (() => status),
       mainWindow: o.mainWindow ?? _cvnMainWin,
       filesReport: o.filesReport ?? ((folder) => logLater(folder)),
+      hotkeys: o.hotkeys ?? (async (folder) => await warkeys()?.prepare(folder)),
       env: o.env ?? (() => process.env),
       userData: o.userData ?? (() => platform().shell.paths.userData),
       log: o.log ?? _cvnLog,
@@ -281,6 +285,12 @@ export class Launcher {
       placed = await this.o.prerequisites.loaderFiles(folder);
     } catch (err) {
       noteFail("launch.loaderFiles", err);
+    }
+    // whatever the loader files' outcome: a folder left written by a launcher that died is put back
+    try {
+      await this.o.hotkeys(folder);
+    } catch (err) {
+      noteFail("launch.hotkeys", err);
     }
     this.guard("launch.logship", () => components().logship.followWar3Log(folder));
     if (placed && placed.missing.length > 0) {

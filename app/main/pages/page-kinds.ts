@@ -110,6 +110,12 @@ export const S = {
   cspReport: "diag:csp",
 } as const;
 
+/** The hotkey settings: read and save; only the settings window's page gets an answer. */
+export const W = {
+  get: "warkeys:get",
+  set: "warkeys:set",
+} as const;
+
 /** The map requests, the game-folder requests beside them and the map data events. */
 export const M = {
   list: "maps:list",
@@ -300,6 +306,9 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [S.clipboard]: ask(),
   [S.logLine]: send(),
   [S.cspReport]: send(),
+  // hotkeys; the handlers answer null to any page but the settings window's, as a page expects
+  [W.get]: ask(),
+  [W.set]: ask(),
 });
 
 /** The pages' allow-lists: one-way requests (relays among them), asks and events (relays too). */

@@ -32,6 +32,7 @@ import { configureUpdateChecks } from "../updates/update-schedule.js";
 import { localAppDataOf } from "../updates/updater-cache.js";
 import { fetchSignatureRecord } from "../updates/verify-installer.js";
 import { installWarkeysHook } from "../warkeys/hook.js";
+import { installWarkeys } from "../warkeys/warkeys.js";
 import { _cvnMainWin, registerWindowRequests, windowUnit } from "../windows/window.js";
 import { _cvnBroadcastToAll, sendTo } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
@@ -138,10 +139,18 @@ export function launcherUnits(p: Platform): LauncherUnits {
   const ping = regionPing(p);
   // the keyboard hook's controller, which the hotkey engine turns on and off for each game; it
   // starts nothing by itself
-  installWarkeysHook({
+  const hook = installWarkeysHook({
     helpers: p.helpers,
     clock: p.clock,
     packaged: p.shell.isPackaged,
+    log: _cvnLog,
+    noteFail,
+  });
+  // the hotkey engine, which the launch prepares for each game
+  const hotkeys = installWarkeys({
+    userData: p.shell.paths.userData,
+    clock: p.clock,
+    hook,
     log: _cvnLog,
     noteFail,
   });
@@ -173,7 +182,12 @@ export function launcherUnits(p: Platform): LauncherUnits {
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),
     // the latency figures belong to the starter's layout; until it is built, every run measures
-    firstWindow: () => ping.start(_cvnLog),
-    timers: [ping, maps],
+    firstWindow: () => {
+      ping.start(_cvnLog);
+      // a launcher that died mid-game left the player's CustomKeys.txt replaced: put it back now,
+      // not only at the next launch, so that games started without the launcher get theirs
+      void hotkeys.recover(gameState().lastWar3Folder);
+    },
+    timers: [ping, maps, { stop: () => hotkeys.dispose() }],
   };
 }

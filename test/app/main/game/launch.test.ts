@@ -93,6 +93,8 @@ function rig(
   let captures = 0;
   const watched: unknown[] = [];
   const status: unknown[] = [];
+  /** Each hotkey prepare: its folder, and how many children had started by then. */
+  const prepared: Array<{ folder: string; startedBefore: number }> = [];
   const gw = new CVNGateway({ listenPort: 6201 });
   const win: LaunchWindow = { isDestroyed: () => false, page: { send: (k, p) => sent.push([k, p]) } };
   const launcher = new Launcher({
@@ -121,6 +123,7 @@ function rig(
     }),
     mainWindow: () => win,
     filesReport: () => undefined,
+    hotkeys: async (f) => void prepared.push({ folder: f, startedBefore: started.length }),
     env: () => o.env ?? { PATH: "C:\\Windows\\System32" },
     log: (l) => lines.push(l),
     console: (l) => said.push(l),
@@ -143,6 +146,7 @@ function rig(
     adopted,
     watched,
     status,
+    prepared,
     gw,
     launcher,
     launch,
@@ -301,6 +305,14 @@ describe("the launch's refusals", () => {
       "Warcraft III is still running from a previous game. Please fully close it, then press START GAME again.",
     ]);
     assert.ok(r.said.includes("launch aborted: w3l files locked (previous war3 still running?): cvnr.dll"));
+    assert.deepEqual(r.prepared, [{ folder, startedBefore: 0 }], "the hotkeys prepare the folder all the same");
+  });
+
+  test("the hotkeys prepare the game folder before the game is started", async () => {
+    const r = rig();
+    assert.equal((await r.launch(withFolder())).ok, true);
+    assert.deepEqual(r.prepared, [{ folder, startedBefore: 0 }]);
+    assert.equal(r.started.length, 1);
   });
 });
 
