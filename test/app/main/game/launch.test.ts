@@ -305,7 +305,11 @@ describe("the launch's refusals", () => {
       "Warcraft III is still running from a previous game. Please fully close it, then press START GAME again.",
     ]);
     assert.ok(r.said.includes("launch aborted: w3l files locked (previous war3 still running?): cvnr.dll"));
-    assert.deepEqual(r.prepared, [{ folder, startedBefore: 0 }], "the hotkeys prepare the folder all the same");
+    assert.deepEqual(
+      r.prepared,
+      [{ folder, startedBefore: 0 }],
+      "the hotkeys prepare the folder all the same",
+    );
   });
 
   test("the hotkeys prepare the game folder before the game is started", async () => {
