@@ -1,6 +1,7 @@
 // The Win32 groups the launcher calls: window search and control (user32), processes
-// (kernel32 and Toolhelp), window drawing attributes (dwmapi) and, in the hook process only,
-// low-level input (user32's hooks, input and beeps with kernel32's module handle and tick count). A group is bound on first use; a binding that cannot be made
+// (kernel32 and Toolhelp), window drawing attributes (dwmapi), the overlay's layered window with
+// its text (user32 and gdi32) and, in the hook process only, low-level input (user32's hooks,
+// input and beeps with kernel32's module handle and tick count). A group is bound on first use; a binding that cannot be made
 // answers why, and the launcher takes that as "unavailable" for the rest of the run.
 // Calls on a bound group behave as native calls do: a bad handle fails quietly (0, false,
 // null), and a call that breaks inside the binding throws; the callers guard them.
@@ -190,6 +191,48 @@ export interface LowLevelInput {
   moduleHandle(): number;
 }
 
+/** One coverage byte per pixel, row by row, and the pen advance (the width when absent). */
+export interface GlyphMask {
+  w: number;
+  h: number;
+  mask: Uint8Array;
+  adv?: number;
+}
+
+/** Text drawn into glyph masks (GDI with a font per size and weight). */
+export interface TextRenderer {
+  /** The text's width in whole pixels. */
+  measure(text: string, size: number, weight: number): number;
+  /** The text drawn white at (1, 0) of a mask its extent plus 3 by 1 pixels; the advance is its width plus 1. */
+  render(text: string, size: number, weight: number): GlyphMask;
+  dispose(): void;
+}
+
+/**
+ * A click-through, always-on-top layered window that shows 32-bit premultiplied frames (blue,
+ * green, red, alpha) by their per-pixel alpha, and is never activated.
+ */
+export interface LayeredSurface {
+  /** The frame store (a DIB section) of capW x capH pixels, replacing one of another size; false when it cannot be made. */
+  allocate(capW: number, capH: number): boolean;
+  /** UpdateLayeredWindow with the first w x h pixels of a frame whose rows are `stride` pixels long, at (x, y); false when it fails. */
+  present(buf: Uint8Array, stride: number, w: number, h: number, x: number, y: number): boolean;
+  /** Shown without activation, topmost. */
+  show(): void;
+  hide(): void;
+  destroy(): void;
+}
+
+/** The layered windows and the text renderer of the overlay (user32 and gdi32). */
+export interface LayeredApi {
+  /** A hidden popup window of the class "Static" with these extended styles, or why it could not be made. */
+  create(
+    title: string,
+    exStyle: number,
+  ): { ok: true; surface: LayeredSurface } | { ok: false; reason: string };
+  text(): { ok: true; text: TextRenderer } | { ok: false; reason: string };
+}
+
 export type Binding<T> = { ok: true; api: T } | { ok: false; reason: string };
 
 export interface Win32 {
@@ -198,6 +241,7 @@ export interface Win32 {
   bindDwmapi(): Binding<Dwmapi>;
   /** The low-level input group; only the hook process binds it. */
   bindInput(): Binding<LowLevelInput>;
+  bindLayered(): Binding<LayeredApi>;
 }
 
 /** The Win32 of a system without it: every binding fails. */
@@ -207,5 +251,6 @@ export function noWin32(reason = "not a Windows system"): Win32 {
     bindKernel32: () => ({ ok: false, reason }),
     bindDwmapi: () => ({ ok: false, reason }),
     bindInput: () => ({ ok: false, reason }),
+    bindLayered: () => ({ ok: false, reason }),
   };
 }

@@ -19,6 +19,7 @@ import {
   type WinRect,
 } from "../win32.js";
 import { framed, imageName, type SimDesktop } from "./desktop.js";
+import { bindSimLayered } from "./layered.js";
 
 const SWP_NOSIZE = 0x1;
 const SWP_NOMOVE = 0x2;
@@ -343,5 +344,6 @@ export function simWin32(d: SimDesktop): SimWin32 {
     },
     // the desktop's input reaches a hook process over the channel its helper fork adds
     bindInput: () => ({ ok: false, reason: "low-level input is bound in the hook process" }),
+    bindLayered: () => bindSimLayered(d),
   };
 }

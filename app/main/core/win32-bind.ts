@@ -1,13 +1,14 @@
 // Each Win32 group is bound on first use and kept; a binding that fails is remembered, noted
 // once and answered as unavailable from then on, never tried again.
 import { platform } from "../../../platform/platform.js";
-import type { Binding, Dwmapi, Kernel32, User32, Win32 } from "../../../platform/win32.js";
+import type { Binding, Dwmapi, Kernel32, LayeredApi, User32, Win32 } from "../../../platform/win32.js";
 import { noteFail } from "./log.js";
 
 interface Bound {
   user32?: Binding<User32>;
   kernel32?: Binding<Kernel32>;
   dwmapi?: Binding<Dwmapi>;
+  layered?: Binding<LayeredApi>;
 }
 
 const bound = new WeakMap<Win32, Bound>();
@@ -45,4 +46,9 @@ export function kernel32(w: Win32 = platform().win32): Kernel32 | null {
 export function dwmapi(w: Win32 = platform().win32): Dwmapi | null {
   const b = bind(w, "dwmapi", () => w.bindDwmapi());
   return b.ok ? b.api : null;
+}
+
+/** The overlay's layered window and text: the binding itself, so a failure can say why. */
+export function layered(w: Win32 = platform().win32): Binding<LayeredApi> {
+  return bind(w, "layered", () => w.bindLayered());
 }
