@@ -1,11 +1,13 @@
 // A relay in a process of its own, so that its CPU time can be read from /proc:
 //   node relay-child.js gateway <host port>   the launcher's gateway, routed to the host
+//   node relay-child.js heroes <host port>    the same with the overlay's hero watch
 //   node relay-child.js node <host port>      a plain Node relay with no send delay
 //   node relay-child.js paced <host port>     the plain relay that hands the game at most 40 of the
 //                                              host's frames per pass, as the gateway must, and nothing else
 import net from "node:net";
 import os from "node:os";
 import { CVNGateway } from "../app/cvn-gateway/gateway.js";
+import { watch as watchHeroes } from "../app/main/overlay/hero-sync.js";
 import { scaledClock } from "../platform/clock.js";
 import { usePlatform } from "../platform/platform.js";
 import { createRealPlatform } from "../platform/real/index.js";
@@ -51,11 +53,12 @@ class PassCount {
   }
 }
 
-if (kind === "gateway") {
+if (kind === "gateway" || kind === "heroes") {
   const gw = new CVNGateway({
     listenPort: 0,
     expectedName: "Player_1",
     resolveRoute: () => ({ host: "127.0.0.1", port: hostPort, gameId: 1, name: "bench" }),
+    ...(kind === "heroes" ? { watchHero: watchHeroes, onHero: () => undefined } : {}),
   });
   gw.start();
   await gw.listening();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, scaledClock } from "../platform/clock.js";
-import { encodeBlocks, ID, u8, u32, w3 } from "../testbed/codec.js";
+import { codeValue, encodeBlocks, ID, syncInteger, u8, u32, w3 } from "../testbed/codec.js";
 import { Game } from "../testbed/game.js";
 import { GameHost } from "../testbed/host.js";
 import { until } from "../testbed/wait.js";
@@ -251,8 +251,13 @@ function cpuMs(pid: number | undefined): number {
 async function throughput(
   subject: Subject,
   seconds: number,
+  first?: Buffer,
 ): Promise<{ fps: number; mbps: number; usPerFrame: number }> {
   const w = await world(subject, 0);
+  if (first) {
+    w.host.write(first);
+    await until(() => w.game.applied.length > 0, "the first turn");
+  }
   const out = w.host.linkSocket()!;
   const inn = w.game.socket()!;
   inn.removeAllListeners("data");
@@ -480,4 +485,40 @@ export async function burstFigures(): Promise<Figure[]> {
     },
   );
   return figures;
+}
+
+/**
+ * The gateway's CPU per frame at full throughput with the overlay's hero watch, against without.
+ * The first turn carries the player's pick, so the watch is past its summary as in a game.
+ */
+export async function heroWatchRelayFigures(): Promise<Figure[]> {
+  const pick = w3.incomingAction(
+    100,
+    encodeBlocks([{ pid: 2, data: syncInteger("dr.x", "1", "9", codeValue("Hpal")) }]),
+  );
+  const subjects: Subject[] = [
+    { name: "gateway", start: forkRelay("gateway") },
+    { name: "gateway with the hero watch", start: forkRelay("heroes") },
+  ];
+  const SECS = Number(process.env.CVN_BENCH_SECONDS ?? "10");
+  const ROUNDS = 4;
+  const cpu = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const s of subjects) cpu.get(s.name)?.push((await throughput(s, SECS / ROUNDS, pick)).usPerFrame);
+  const mean = (name: string) => {
+    const xs = cpu.get(name) ?? [];
+    return xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  };
+  return [
+    {
+      name: "relay CPU per frame with the hero watch",
+      unit: "us",
+      better: "lower",
+      rounds: 1,
+      note: `${SECS} s of 64-byte turns as fast as the game reads them, in ${ROUNDS} rounds taken in turn`,
+      target: { ratio: 1.05, text: "<= 1.05x the gateway without it" },
+      subject: { name: "with the watch", run: () => mean("gateway with the hero watch") },
+      baseline: { name: "without", run: () => mean("gateway") },
+    },
+  ];
 }

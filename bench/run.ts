@@ -13,8 +13,9 @@ import { type Figure, measure, printTable, type Row, writeJson } from "./harness
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
 import { mapFigures } from "./maps.js";
+import { overlayFigures } from "./overlay.js";
 import { regionPingFigures } from "./region-ping.js";
-import { burstFigures, relayFigures } from "./relay.js";
+import { burstFigures, heroWatchRelayFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { updateFigures } from "./update.js";
@@ -44,6 +45,7 @@ const GROUPS = [
   "world",
   "update",
   "ping",
+  "overlay",
   "warkeys",
   "launch",
 ] as const;
@@ -117,6 +119,7 @@ if (updates) {
   figures.push(...updates.figures);
   notes.push(...updates.notes);
 }
+if (wanted("overlay")) figures.push(...overlayFigures(), ...(await heroWatchRelayFigures()));
 
 const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);

@@ -11,11 +11,21 @@ export function watchChat(s: Session, frame: Frame): void {
   s.gw.watchChat?.(s, frame);
 }
 
-/** The host's frames for the overlay's hero watch; without one there is nothing to do. */
+/**
+ * The host's frames for the overlay's hero watch; without one there is nothing to do. It runs on
+ * every host frame, so it guards itself rather than through a closure made per frame.
+ */
 export function heroWatch(s: Session, frame: Frame): void {
   const watch = s.gw.watchHero;
-  if (watch) watch(s, frame);
-  else s._heroDone = true;
+  if (!watch) {
+    s._heroDone = true;
+    return;
+  }
+  try {
+    watch(s, frame);
+  } catch (err) {
+    s.gw.noteFail("gateway.heroWatch", err);
+  }
 }
 
 /** One frame of the socket feed: reflected when reflection is on; else, or when unchanged, stripped when stripping is on. */

@@ -267,7 +267,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
     } else if (id !== W3GS_STARTDOWNLOAD && id !== W3GS_MAPPART) s.joinTape.push(f.raw);
   }
   if (isAction && s.gw._dumpActions) dumpAction(s, f.raw);
-  if (!s._heroDone) s.guard("gateway.heroWatch", () => heroWatch(s, f));
+  if (!s._heroDone) heroWatch(s, f);
   if (id === W3GS_REJECTJOIN) s.joinRefused = true;
   switch (id) {
     case W3GS_SLOTINFOJOIN:

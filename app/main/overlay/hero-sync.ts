@@ -16,6 +16,7 @@ export const CAP_MS = 600000;
 /** The start of a stored-integer sync block for the game cache "dr.x". */
 export const DRX: Buffer = Buffer.from([0x6b, 0x64, 0x72, 0x2e, 0x78, 0x00]);
 
+const SYNC = 0x6b;
 const SLOT_BYTES = 9;
 const OCCUPIED = 2;
 
@@ -74,6 +75,24 @@ export function decodeHero(value: number): string | null {
   return bytes.every(isAlnum) ? String.fromCharCode(...bytes) : null;
 }
 
+/**
+ * The next place of DRX from `from`, or -1. The search is for its first byte (a byte needle is a
+ * plain memchr, a third of the cost of a six-byte one on a turn's few dozen bytes), each hit checked.
+ */
+export function findDrx(raw: Buffer, from: number): number {
+  for (let at = raw.indexOf(SYNC, from); at >= 0; at = raw.indexOf(SYNC, at + 1)) {
+    if (
+      raw[at + 1] === 0x64 &&
+      raw[at + 2] === 0x72 &&
+      raw[at + 3] === 0x2e &&
+      raw[at + 4] === 0x78 &&
+      raw[at + 5] === 0
+    )
+      return at;
+  }
+  return -1;
+}
+
 function stateOf(s: HeroWatchSession): HeroWatchState {
   let w = s._heroWatch as HeroWatchState | null;
   if (!w) {
@@ -124,12 +143,12 @@ export function watch(s: HeroWatchSession, packet: { id: number; raw: Buffer }):
   }
   if (id !== W3GS_INCOMING_ACTION && id !== W3GS_INCOMING_ACTION2) return;
   w.packets++;
-  let at = raw.indexOf(DRX, 4);
+  let at = findDrx(raw, 4);
   // once the picks are known this search is all a packet costs
   if (at < 0 && w.burstSaid) return;
   const now = s.gw.clock.mono();
   if (w.since === null) w.since = now;
-  for (; at >= 0; at = raw.indexOf(DRX, at + DRX.length)) {
+  for (; at >= 0; at = findDrx(raw, at + DRX.length)) {
     const block = parseAt(raw, at);
     if (!block) continue;
     const { colour } = block;

@@ -109,7 +109,17 @@ test("the slot table: occupied human seats with a player colour", async (t) => {
 
 test("picks, repicks and repeats are each reported once, malformed blocks skipped and the search going on", () => {
   const w = watched();
-  w.feed(turn(pick(6, "Nope"), pick("101", "Nope"), pick(1, "Hpal", "8"), pick(1, "Hpal"), pick(7, "Ulic")));
+  const strays = Buffer.from("kkdr.xkdr.x\x01", "latin1");
+  w.feed(
+    turn(
+      pick(6, "Nope"),
+      strays,
+      pick("101", "Nope"),
+      pick(1, "Hpal", "8"),
+      pick(1, "Hpal"),
+      pick(7, "Ulic"),
+    ),
+  );
   w.feed(turn(pick(1, "Hpal"), pick(7, "Ulic")));
   w.feed(turn(pick(1, 0), pick(7, "Edem")), turn(pick(1, 0)));
   assert.deepEqual(w.heroes, [
