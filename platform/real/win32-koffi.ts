@@ -42,5 +42,8 @@ export function koffiWin32(): Win32 {
     bindKernel32: once("kernel32.dll", koffiKernel32),
     bindDwmapi: once("dwmapi.dll", koffiDwmapi),
     bindInput: once("user32.dll", koffiInput),
+    // the overlay's window and text over user32 and gdi32 are not bound here yet: the overlay says
+    // it is unavailable, and the launcher goes on without it
+    bindLayered: () => ({ ok: false, reason: "the layered overlay window is not bound over koffi yet" }),
   };
 }
