@@ -17,6 +17,8 @@ const roads: Record<string, WorldOptions> = {
     scale: 100,
     turnMs: 100,
     recorded: turns,
+    // the launcher's own rebuild, with the DLL stand-in as fast as it goes
+    dll: "ok",
     endAt: "rebuilt",
   },
   // an hour of play with everything running beside the game

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { SimDesktop, SimWindowState } from "../platform/sim/desktop.js";
 import { WM_CLOSE } from "../platform/win32.js";
+import type { DllMode } from "./dll.js";
 
 const MAIN = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "war3-standin-main.js"),
@@ -32,6 +33,8 @@ export interface StandInConfig {
   loadDelayMs: number;
   /** The UDP port its LAN screen listens on; any free one when 0. */
   lanPort: number;
+  /** How the in-game DLL of a reconnect launch rebuilds the game. */
+  dllMode: DllMode;
 }
 
 export const CONFIG_MARK = "// cvn-standin ";
@@ -233,6 +236,7 @@ export interface StandInOptions {
   clockScale?: number;
   loadDelayMs?: number;
   lanPort?: number;
+  dllMode?: DllMode;
 }
 
 /** Writes war3.exe into the game folder; answers its path. */
@@ -252,6 +256,7 @@ export function installWar3StandIn(
     clockScale: o.clockScale ?? 1,
     loadDelayMs: o.loadDelayMs ?? 100,
     lanPort: o.lanPort ?? 0,
+    dllMode: o.dllMode ?? "ok",
   };
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, "war3.exe");

@@ -22,6 +22,7 @@ import type { ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
+import type { DllMode } from "./dll.js";
 import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
 import { installerRun, installerStandIn } from "./installer-standin.js";
@@ -75,6 +76,11 @@ export interface WorldOptions {
   endAt?: Moment;
   /** Fails the road, naming what it waits for, once it has run this many seconds. */
   limitSec?: number;
+  /**
+   * How the in-game DLL rebuilds a crashed game: "slow" (the default) feeds one frame at a time,
+   * so the rebuild takes a while and its progress can be seen; "ok" as fast as it goes.
+   */
+  dll?: DllMode;
   /** Ends the world through its own end and removes its files (Ctrl+C, SIGTERM). */
   signal?: AbortSignal;
 }
@@ -329,7 +335,12 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
   const lan = await holdPort("udp");
   const lanPort = lan.port;
-  installWar3StandIn(war3Dir, tools.worldFile, link, { clockScale: scale, loadDelayMs: 300, lanPort });
+  installWar3StandIn(war3Dir, tools.worldFile, link, {
+    clockScale: scale,
+    loadDelayMs: 300,
+    lanPort,
+    dllMode: o.dll ?? "slow",
+  });
   // the launcher's fixed ports, free ones here so worlds can run side by side
   const gatewayHeld = await holdPort("tcp");
   const gatewayPort = gatewayHeld.port;
@@ -716,11 +727,29 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         });
         await road.until(() => logged("[cvn-gw] DLL FEED: wrote"), "the hand-over", { timeoutMs: 30000 });
         host.startTurns();
+        // the progress window while the DLL rebuilds the game, once it shows how far it got
+        const restoreWin = await road.until(
+          () => gs._cvnRestoreWin as ShellWin | null,
+          "the progress window",
+        );
+        const shows = await road.until(
+          async () =>
+            (await restoreWin.page
+              .executeJavaScript(
+                `(() => { const m = document.querySelector("main"); return m && m.dataset.phase !== "waiting-connection" && document.getElementById("count").textContent; })()`,
+              )
+              .catch(() => "")) as string,
+          "the rebuild's progress in the progress window",
+          { timeoutMs: 30000, stepMs: 10 },
+        );
+        await picture(restoreWin, "restore.png", `the progress window (${shows})`);
         await road.until(() => logged("[cvn-gw] DLL FEED: feed window closed"), "the rebuild", {
           timeoutMs: 60000,
         });
         mark("rebuilt");
-        say(`game (relaunched): DLL phases ${(await state(game)).dllPhases.join(" -> ")}`);
+        // each phase once, however many steps of feeding it took
+        const phases = (await state(game)).dllPhases.filter((ph, i, all) => ph !== all[i - 1]);
+        say(`game (relaunched): DLL phases ${phases.join(" -> ")}`);
         const back = await road.until(() => l.holdStore.describe(), "the record");
         say(`store: ${"inGame" in back && back.inGame ? "back in the game" : "NOT back in the game"}`);
         await play(playMs);

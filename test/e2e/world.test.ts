@@ -24,6 +24,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
+    /launcher: a picture of the progress window \(turn \d+ of \d+\) is in /,
     /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
     /platform site: a download from dl\.corvane\.test -> refused; the microphone -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
@@ -103,13 +104,19 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   const png = fs.readFileSync(r.screenshot ?? "");
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
-  // every window the road showed has its picture there: the login window, the lobby in play, held,
-  // and the closing card of the update's install, at its own size
-  assert.deepEqual(
-    r.pictures.map((f) => path.basename(f)),
-    ["login.png", "lobby.png", "lobby-held.png", "closing-card.png"],
-  );
+  // every window the road showed has its picture there, at its own size: the login window, the
+  // lobby in play, held, the progress window of the rebuild, and the closing card of the update's
+  // install
+  const sizes = r.pictures.map((f) => {
+    const p = fs.readFileSync(f);
+    return [path.basename(f), p.readUInt32BE(16), p.readUInt32BE(20)];
+  });
+  assert.deepEqual(sizes, [
+    ["login.png", 400, 545],
+    ["lobby.png", 1000, 700],
+    ["lobby-held.png", 1000, 700],
+    ["restore.png", 460, 250],
+    ["closing-card.png", 360, 170],
+  ]);
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
-  const card = fs.readFileSync(r.pictures.at(-1) ?? "");
-  assert.deepEqual([card.readUInt32BE(16), card.readUInt32BE(20)], [360, 170]);
 });

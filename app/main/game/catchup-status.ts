@@ -7,6 +7,7 @@ import type { Clock } from "../../../platform/clock.js";
 import { platform } from "../../../platform/platform.js";
 import { gameState } from "../core/game-state.js";
 import { _cvnLog, noteFail } from "../core/log.js";
+import { gameSeams } from "./game-seams.js";
 
 export const STATUS_FILE = "cvn-status.txt";
 export const STATUS_MS = 500;
@@ -63,10 +64,17 @@ export function parseStatus(text: string): CatchupStatus | null {
   return { phase, detail: kv.get("detail") ?? "", cur: num("cur"), total: num("total") };
 }
 
+/** The launcher's own progress window, through its seam: a status it gets while none is open is dropped. */
+const restoreWindowBanner = (): RestoreBanner => ({
+  say: (st) => gameSeams().restoreWindow.say(st),
+  closeAfter: (ms) => gameSeams().restoreWindow.close(ms),
+});
+
 export interface StatusWatchOptions {
   clock?: () => Clock;
   log?: (line: string) => void;
   mainWindow?: () => LaunchWindow | null | undefined;
+  /** The progress window; the launcher's own by default. */
   restore?: () => RestoreBanner | null;
   hidden?: () => HiddenGame | null;
 }
@@ -82,7 +90,7 @@ export class StatusWatch {
     this.clock = o.clock ?? (() => platform().clock);
     this.log = o.log ?? _cvnLog;
     this.mainWindow = o.mainWindow ?? (() => null);
-    this.restore = o.restore ?? (() => null);
+    this.restore = o.restore ?? restoreWindowBanner;
     this.hidden = o.hidden ?? (() => null);
   }
 

@@ -31,7 +31,8 @@ export interface GameSeams {
   };
   /** Where the overlay shows: "right", "left", "top" or "off". */
   overlayPosition(position: string): void;
-  restoreWindow: { open(): void; close(): void };
+  /** The catch-up progress window: opened for a rebuild, told each status, closed (after a delay). */
+  restoreWindow: { open(): void; say(status: unknown): void; close(delayMs?: number): void };
   resultView: { show(record: unknown, open: boolean): void; sample(): unknown };
   launch(sender: PageSender, options: unknown, mode: LaunchMode): void;
   reportForeignWar3(why: string, n: number): void;
@@ -124,7 +125,11 @@ export function recordingSeams(): GameSeams {
       install: () => record("updates.install"),
       state: () => stateOf(gameState()),
     },
-    restoreWindow: { open: () => record("restoreWindow.open"), close: () => record("restoreWindow.close") },
+    restoreWindow: {
+      open: () => record("restoreWindow.open"),
+      say: (status) => record("restoreWindow.say", status),
+      close: (delayMs) => record("restoreWindow.close", ...(delayMs === undefined ? [] : [delayMs])),
+    },
     resultView: {
       show: (r, open) => record("resultView.show", r, open),
       sample: () => ({ sample: true }),

@@ -13,6 +13,8 @@ export const REQ_BEGIN_CLOSE = "window:begin-close";
 export const REQ_MINIMIZE = "window:minimize";
 export const REQ_TOGGLE_MAXIMIZE = "window:toggle-maximize";
 export const REQ_CLOSE = "window:close";
+/** Asks which of its title bar's buttons the sender's window allows. */
+export const REQ_WINDOW_CONTROLS = "window:controls";
 
 export const WINDOW_EVENTS: readonly string[] = [EV_CLOSE_BLOCKED_IN_GAME, EV_SHOW_QUIT_BOX];
 
@@ -163,6 +165,7 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [REQ_MINIMIZE]: send(),
   [REQ_TOGGLE_MAXIMIZE]: send(),
   [REQ_CLOSE]: send(),
+  [REQ_WINDOW_CONTROLS]: ask(),
   [REQ_QUIT_BOX_SHOWING]: send(),
   [REQ_BEGIN_CLOSE]: send(),
   [EV_CLOSE_BLOCKED_IN_GAME]: event,

@@ -148,7 +148,8 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
   return useGameSeams({
     restoreWindow: {
       open: () => progress._cvnOpenRestoreWindow(),
-      close: () => progress._cvnCloseRestoreWindow(0),
+      say: (status) => progress._cvnRestoreWindowSay(status),
+      close: (delayMs = 0) => progress._cvnCloseRestoreWindow(delayMs),
     },
   });
 }

@@ -26,6 +26,7 @@ import {
   REQ_MINIMIZE,
   REQ_QUIT_BOX_SHOWING,
   REQ_TOGGLE_MAXIMIZE,
+  REQ_WINDOW_CONTROLS,
 } from "../pages/page-kinds.js";
 import { _stopUpdateChecks, startUpdateChecks } from "../updates/update-schedule.js";
 import { procCrash } from "./proc-crash.js";
@@ -429,6 +430,13 @@ export class WindowUnit {
     return card;
   }
 
+  /** The buttons the sender's window allows its page's title bar: what it cannot do is not offered. */
+  windowControls(sender: PageSender): { min: boolean; max: boolean; close: boolean } {
+    const win = this.senderWindow(sender);
+    if (!win) return { min: false, max: false, close: false };
+    return { min: win.options.minimizable !== false, max: win.isMaximizable(), close: true };
+  }
+
   /** The window-control requests of the pages' own title bars. */
   windowControl(kind: string, sender: PageSender): void {
     const win = this.senderWindow(sender);
@@ -444,6 +452,7 @@ export class WindowUnit {
 /** What a request registry offers the units that register into it. */
 export interface RequestTable {
   onSend(kind: string, handler: (sender: PageSender, ...args: unknown[]) => void): unknown;
+  handle(kind: string, handler: (sender: PageSender, ...args: unknown[]) => unknown): unknown;
 }
 
 export function registerWindowRequests(table: RequestTable, unit: WindowUnit): void {
@@ -451,6 +460,7 @@ export function registerWindowRequests(table: RequestTable, unit: WindowUnit): v
   table.onSend(REQ_BEGIN_CLOSE, (s) => unit.beginClose(s));
   for (const k of [REQ_MINIMIZE, REQ_TOGGLE_MAXIMIZE, REQ_CLOSE])
     table.onSend(k, (s) => unit.windowControl(k, s));
+  table.handle(REQ_WINDOW_CONTROLS, (s) => unit.windowControls(s));
 }
 
 let unit: WindowUnit | null = null;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { gameState } from "../../../../app/main/core/game-state.js";
 import { type CatchupStatus, parseStatus, StatusWatch } from "../../../../app/main/game/catchup-status.js";
+import { seamCalls } from "../../../../app/main/game/game-seams.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-status-"));
@@ -100,4 +101,21 @@ describe("the catch-up status watch", () => {
     assert.equal(r.lines.filter((l) => l === "[catch-up] done: ").length, 2);
     r.watch.stop();
   });
+});
+
+test("a watch made without a banner of its own tells the launcher's restore window", () => {
+  const clock = new ManualClock();
+  const watch = new StatusWatch({ clock: () => clock, log: () => undefined });
+  const from = seamCalls.length;
+  const feeding = { phase: "feeding", detail: "turns", cur: 3, total: 10 };
+  watch.show(feeding);
+  watch.show({ phase: "done", detail: "rebuilt", cur: 10, total: 10 });
+  assert.deepEqual(
+    seamCalls.slice(from).filter((c) => c.seam.startsWith("restoreWindow.")),
+    [
+      { seam: "restoreWindow.say", args: [feeding] },
+      { seam: "restoreWindow.say", args: [{ phase: "done", detail: "rebuilt", cur: 10, total: 10 }] },
+      { seam: "restoreWindow.close", args: [1400] },
+    ],
+  );
 });

@@ -61,6 +61,7 @@ describe("the main window on Chromium, with the launcher's own pages", { skip: b
             if (kind === REQ_QUIT_BOX_SHOWING && !lobbyConfirms) return;
             fn(sender, ...args);
           }),
+        handle: (kind, fn) => reg.handle(kind, fn),
       },
       u,
     );

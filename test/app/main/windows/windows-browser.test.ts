@@ -117,7 +117,7 @@ describe("child windows and the second brand in the real browser", { skip: brows
     await settle(async () => (await srcs()).every((s) => s?.includes("tessaly")), "the logos swapped");
     assert.deepEqual(
       (await srcs()).map((s) => s!.split("/").pop()),
-      ["tessaly-icon-256.png", "tessaly-lockup-dark.svg"],
+      ["tessaly-lockup-dark.svg"],
     );
     assert.deepEqual(told, [{ name: "settings", open: true }]);
     // the lobby's logos too, and a logo the page adds later
@@ -125,7 +125,7 @@ describe("child windows and the second brand in the real browser", { skip: brows
       pw(lobby).evaluate(() =>
         Array.from(document.querySelectorAll("img"), (i) => i.getAttribute("src")!.split("/").pop()),
       );
-    await settle(async () => (await lobbySrcs())[0] === "tessaly-icon-256.png", "the lobby's logos");
+    await settle(async () => (await lobbySrcs())[0] === "tessaly-lockup-dark.svg", "the lobby's logos");
     await pw(lobby).evaluate(() => {
       const img = document.createElement("img");
       img.setAttribute("src", "assets/corvane-icon-128.png");
