@@ -13,6 +13,7 @@ import { type Figure, measure, printTable, type Row, writeJson } from "./harness
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
 import { mapFigures } from "./maps.js";
+import { memoryFigures } from "./memory.js";
 import { overlayFigures } from "./overlay.js";
 import { regionPingFigures } from "./region-ping.js";
 import { burstFigures, heroWatchRelayFigures, relayFigures } from "./relay.js";
@@ -43,6 +44,7 @@ const GROUPS = [
   "windows",
   "win32",
   "world",
+  "memory",
   "update",
   "ping",
   "overlay",
@@ -112,6 +114,11 @@ if (wanted("world")) {
   const world = worldFigures(fs.existsSync(game) ? game : null);
   figures.push(...world.figures);
   notes.push(...world.notes);
+}
+if (wanted("memory")) {
+  const memory = memoryFigures();
+  figures.push(...memory.figures);
+  notes.push(...memory.notes);
 }
 
 const updates = wanted("update") ? await updateFigures() : null;

@@ -5,13 +5,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { findChromium } from "../platform/real/chromium-launch.js";
 import { launcherEnv } from "../testbed/launcher-env.js";
 import type { Figure } from "./harness.js";
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(DIST, "app", "main.js");
+const DRIVER = pathToFileURL(path.join(DIST, "platform", "real", "chromium-windows.js")).href;
 const LOGS = path.join(DIST, "app", "logs");
 const IDLE_MS = 3000;
 
@@ -70,10 +71,12 @@ async function launcherRun(): Promise<{ firstWindowMs: number; idleMb: number }>
   }
 }
 
-/** A bare Node process: ms to its first line, and its memory when idle. */
-async function bareNode(): Promise<{ startMs: number; idleMb: number }> {
+/** A bare Node process (with `load` imported first): ms to its first line, and its memory when idle. */
+async function bareNode(load?: string): Promise<{ startMs: number; idleMb: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["-e", 'console.log("up"); setInterval(() => {}, 1000)'], {
+  const first = load ? `await import(${JSON.stringify(load)});` : "";
+  const script = `${first} console.log("up"); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   await new Promise<void>((r) => child.stdout!.once("data", () => r()));
@@ -106,7 +109,18 @@ export function startupFigures(): { figures: Figure[]; notes: string[] } {
         rounds: 3,
         subject: { name: "launcher", run: async () => (await launcherRun()).idleMb },
         baseline: { name: "bare node", run: async () => (await bareNode()).idleMb },
+        target: { ratio: 2, text: "within 2x a bare Node process" },
         note: `the launcher's own process ${IDLE_MS / 1000} s after its first window (the page engine's processes not counted)`,
+      },
+      {
+        // what of the figure above the page engine's driver holds: it drives the pages in-process
+        name: "idle resident memory with the page engine's driver loaded",
+        unit: "MB",
+        better: "lower",
+        rounds: 3,
+        subject: { name: "bare node + driver", run: async () => (await bareNode(DRIVER)).idleMb },
+        baseline: { name: "bare node", run: async () => (await bareNode()).idleMb },
+        note: "a bare Node process that has imported the windows port over Chromium (playwright-core) and nothing else",
       },
     ],
     notes: [],

@@ -1,12 +1,11 @@
 // One road of the world in a process of its own (the launcher's units are one per process):
 // argv[2] names the road, argv[3] the recorded game for the reconnect; one JSON line of its
-// moments (wall ms) and the memory at the start and the end of play.
+// moments (wall ms).
 import fs from "node:fs";
 import { readReplayFile } from "../testbed/replay.js";
 import { type Moment, runWorld, type WorldOptions } from "../testbed/world.js";
 
 const marks: Partial<Record<Moment, number>> = {};
-const memory: Partial<Record<Moment, { rss: number; heap: number }>> = {};
 const turns = process.argv[3] ? readReplayFile(process.argv[3]) : undefined;
 const roads: Record<string, WorldOptions> = {
   // START GAME at the real clock's speed
@@ -21,8 +20,6 @@ const roads: Record<string, WorldOptions> = {
     dll: "ok",
     endAt: "rebuilt",
   },
-  // an hour of play with everything running beside the game
-  hour: { steps: ["list", "join", "play"], scale: 100, playSec: 3600, endAt: "played" },
 };
 const road = roads[process.argv[2] ?? ""];
 if (!road) {
@@ -34,14 +31,10 @@ const result = await runWorld({
   print: () => undefined,
   mark: (m, at) => {
     marks[m] = at;
-    if (m === "playing" || m === "played") {
-      const u = process.memoryUsage();
-      memory[m] = { rss: u.rss, heap: u.heapUsed };
-    }
   },
 });
 fs.rmSync(result.folder, { recursive: true, force: true });
 process.stdout.write(
-  `${JSON.stringify({ ok: result.ok, error: result.error, marks, memory, turns: result.hostTurns, scale: road.scale })}\n`,
+  `${JSON.stringify({ ok: result.ok, error: result.error, marks, turns: result.hostTurns, scale: road.scale })}\n`,
 );
 process.exit(result.ok ? 0 : 1);

@@ -1,7 +1,6 @@
 // The whole launcher on the world's road, each road in a process of its own: START GAME to the
-// game in the host's lobby; RECONNECT to the rebuilt game after the recorded game was played out;
-// the launcher's resident memory over a simulated hour of play, with the process watch, the LAN
-// advertiser and the hold supervision running beside the game.
+// game in the host's lobby; RECONNECT to the rebuilt game after the recorded game was played out.
+// The launcher's memory is memory.ts's: there the world is outside the launcher's process.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +13,6 @@ interface RoadRun {
   ok: boolean;
   error?: string;
   marks: Record<string, number>;
-  memory: Record<string, { rss: number; heap: number }>;
   turns: number;
   scale: number;
 }
@@ -69,25 +67,5 @@ export function worldFigures(replay: string | null): { figures: Figure[]; notes:
       },
     });
   }
-  let hour: RoadRun | null = null;
-  const mb = (n: number) => n / 1048576;
-  const played = () => {
-    hour ??= road("hour");
-    return hour;
-  };
-  figures.push({
-    name: "launcher's resident memory over an hour of play",
-    unit: "MB",
-    better: "lower",
-    rounds: 1,
-    get note() {
-      const h = hour;
-      return h
-        ? `a simulated hour (${h.turns} turns) on a clock ${h.scale} times faster, the process watch, LAN advertiser and hold supervision running; heap ${mb(h.memory.playing.heap).toFixed(1)} -> ${mb(h.memory.played.heap).toFixed(1)} MB`
-        : "";
-    },
-    subject: { name: "end", run: () => mb(played().memory.played.rss) },
-    baseline: { name: "start", run: () => mb(played().memory.playing.rss) },
-  });
   return { figures, notes: [] };
 }

@@ -13,10 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Launcher } from "../app/main/start/startup.js";
 import { main } from "../app/main.js";
-import { SwitchList } from "../platform/engine-switches.js";
 import { type Platform, usePlatform } from "../platform/platform.js";
 import { findChromium } from "../platform/real/chromium-launch.js";
-import { ChromiumWindows } from "../platform/real/chromium-windows.js";
 import { LateWindows } from "../platform/real/late-windows.js";
 import type { ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
@@ -28,7 +26,6 @@ import { GameHost } from "./host.js";
 import { installerRun, installerStandIn } from "./installer-standin.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
-import { hostRules } from "./page-world.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { RegionHosts, type RegionSpec } from "./region-hosts.js";
@@ -37,6 +34,7 @@ import { installerName, UpdateFeed } from "./update-feed.js";
 import { makeSigningKey, writeKeyFile } from "./update-signer.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
+import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
@@ -274,7 +272,15 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const windows = new LateWindows();
   const children = new WorldTools(sim.tools);
   // the engine's start, once the start-up asks for it: the world's end waits for it to shut it
-  let engineStart: Promise<void> | null = null;
+  const engine = worldEngine({
+    shell: sim.shell,
+    windows,
+    executablePath: chromiumExe as string,
+    headless,
+    names: side.names,
+    caPem: side.ca.certPem,
+    folder,
+  });
   const p: Platform = usePlatform({
     ...sim,
     windows,
@@ -282,24 +288,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     // the pages' frame headers, downloads and permissions are the browser's, as in the program
     pageGuards: windows,
     tools: children.runner(),
-    engine: new SwitchList(
-      () => sim.shell.isReady(),
-      (sw) => {
-        engineStart = ChromiumWindows.start({
-          executablePath: chromiumExe as string,
-          headless,
-          switches: [...sw.switches(), ...(sw.hardwareAcceleration() ? [] : ["disable-gpu"])],
-          hostRules: hostRules(side.names),
-          trustedRoots: [side.ca.certPem],
-          // what the pages may download lands in the world's folder, never the player's
-          downloadsDir: path.join(folder, "Downloads"),
-        }).then((chromium) => {
-          windows.attach(chromium);
-          sim.shell.becomeReady();
-        });
-        return engineStart;
-      },
-    ),
+    engine: engine.switches,
   });
   const clock = sim.clock;
   const t0 = Date.now();
@@ -882,7 +871,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     // the launcher's quit order: the hold step stops the gateway
     launcher?.quit();
     // a Chromium still starting is shut down once it is up
-    const started: Promise<void> = engineStart ?? Promise.resolve();
+    const started: Promise<void> = engine.started() ?? Promise.resolve();
     await stop(
       "the windows' shutdown",
       started.then(

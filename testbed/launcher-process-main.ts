@@ -1,0 +1,155 @@
+// The launcher in a process of its own, for a world that stays outside it: its start-up on the
+// simulated desktop with its windows in Chromium, the Windows tools and the game stand-in's
+// link beside it, as in the world. The world is told what it asks over the process's channel:
+// the launcher's memory, its main window's page, a few of its fields, its games.
+import fs from "node:fs";
+import path from "node:path";
+import v8 from "node:v8";
+import { main } from "../app/main.js";
+import { type Platform, usePlatform } from "../platform/platform.js";
+import { findChromium } from "../platform/real/chromium-launch.js";
+import { LateWindows } from "../platform/real/late-windows.js";
+import { createSimPlatform } from "../platform/sim/index.js";
+import { regSet } from "../platform/sim/registry.js";
+import { shipLauncherFiles } from "./launcher-files.js";
+import type { LauncherAsk, LauncherProcessConfig } from "./launcher-process.js";
+import { NameMap } from "./name-map.js";
+import { peBytes } from "./pe-file.js";
+import { installStandIns } from "./tools.js";
+import { DesktopLink, installWar3StandIn } from "./war3-standin.js";
+import { worldEngine } from "./world-engine.js";
+import { WorldTools } from "./world-tools.js";
+
+const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
+
+const cfg = JSON.parse(fs.readFileSync(process.argv[2] ?? "", "utf8")) as LauncherProcessConfig;
+const names = new NameMap([cfg.caPem]);
+for (const e of cfg.names) names.serve(e.name, e.port, e.loopbackPort);
+process.env.CVN_DOMAIN = cfg.domain;
+const sim = createSimPlatform({
+  userData: cfg.userData,
+  exe: cfg.exe,
+  packaged: true,
+  clockScale: cfg.scale,
+  net: names.port(),
+  ready: false,
+});
+const windows = new LateWindows();
+const children = new WorldTools(sim.tools);
+const engine = worldEngine({
+  shell: sim.shell,
+  windows,
+  executablePath: findChromium() as string,
+  headless: true,
+  names,
+  caPem: cfg.caPem,
+  folder: path.dirname(cfg.userData),
+});
+const p: Platform = usePlatform({
+  ...sim,
+  // the simulated console keeps every line for a test to read; a launcher's own keeps none
+  console: {
+    log: (t) => void process.stdout.write(`${t}\n`),
+    error: (t) => void process.stderr.write(`${t}\n`),
+  },
+  windows,
+  failedRequests: windows,
+  pageGuards: windows,
+  tools: children.runner(),
+  engine: engine.switches,
+});
+const tools = installStandIns(sim);
+p.windowsDir = tools.windowsDir;
+sim.drives.mount("C", cfg.drive);
+for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"])
+  fs.writeFileSync(
+    path.join(tools.windowsDir, "System32", dll),
+    peBytes({ machine: 0x14c, version: [14, 38, 33130, 0] }),
+  );
+sim.desktop.world.update((w) => {
+  regSet(w, VIDEO_KEY, "reswidth", "REG_DWORD", 1024);
+  regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
+});
+shipLauncherFiles(sim.shell.paths.appRoot);
+const link = await DesktopLink.open(sim.desktop, path.join(path.dirname(cfg.userData), "desktop-link"));
+installWar3StandIn(cfg.war3Dir, tools.worldFile, link, {
+  clockScale: cfg.scale,
+  loadDelayMs: 300,
+  lanPort: cfg.lanPort,
+});
+
+const launcher = await main(p, { failureEvents: null, gatewayPort: cfg.gatewayPort, lanPort: cfg.lanPort });
+if (!launcher) throw new Error("another launcher holds the single-instance lock");
+await launcher.ready;
+const mainWin = () => windows.windows()[0];
+
+/** Memory after two full collections, so what is counted is what is kept. */
+function memory(): { rss: number; heap: number } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  const u = process.memoryUsage();
+  return { rss: u.rss, heap: u.heapUsed };
+}
+
+async function answer(ask: LauncherAsk): Promise<unknown> {
+  const gs = launcher!.state;
+  switch (ask.op) {
+    case "memory":
+      return memory();
+    case "snapshot":
+      memory();
+      return v8.writeHeapSnapshot(ask.file);
+    case "page": {
+      const w = mainWin();
+      if (!w || w.isDestroyed()) throw new Error("no main window");
+      return w.page.executeJavaScript(ask.code);
+    }
+    case "pageUrl":
+      return mainWin()?.page.getURL() ?? "";
+    case "state": {
+      const gw = launcher!.gateway();
+      const d = launcher!.holdStore.describe();
+      return {
+        route: launcher!.entry.route(),
+        war3Pid: gs._cvnWar3Pid,
+        war3Up: gs._cvnWar3Up,
+        gatewayPort: gw?.server ? gw.listenPort : 0,
+        holding: gw?.isHolding() ?? false,
+        inGame: "inGame" in d && d.inGame === true,
+        held: d.holding,
+        games: link.games.map((g) => ({ pid: g.pid, running: g.running })),
+      };
+    }
+    case "game":
+      return link.games[ask.index]?.request(ask.cmd);
+    case "kill":
+      link.games[ask.index]?.kill();
+      return null;
+    case "log":
+      launcher!.log._cvnLogFlush();
+      return launcher!.log._cvnLogInit() ?? "";
+    case "stop":
+      await stop();
+      return null;
+  }
+}
+
+async function stop(): Promise<void> {
+  launcher!.quit();
+  await (engine.started() ?? Promise.resolve()).then(() => windows.shutdown()).catch(() => undefined);
+  launcher!.stop();
+  await sim.instance.release();
+  await link.close();
+  await children.end();
+  launcher!.log._cvnLogFlush();
+}
+
+process.on("message", (m: { id: number; ask: LauncherAsk }) => {
+  answer(m.ask).then(
+    (value) => process.send?.({ id: m.id, ok: true, value }),
+    (err: unknown) =>
+      process.send?.({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+process.send?.({ ready: true });

@@ -1,0 +1,131 @@
+// The world's side of a launcher that runs in a process of its own (launcher-process-main.ts):
+// the process is started with what it needs of the world and asked over its channel.
+import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "launcher-process-main.js");
+
+export interface LauncherProcessConfig {
+  userData: string;
+  exe: string;
+  drive: string;
+  war3Dir: string;
+  scale: number;
+  gatewayPort: number;
+  lanPort: number;
+  domain: string;
+  caPem: string;
+  /** The world's names, each served on a loopback port. */
+  names: Array<{ name: string; port: number; loopbackPort: number }>;
+}
+
+export type LauncherAsk =
+  | { op: "memory" }
+  | { op: "snapshot"; file: string }
+  | { op: "page"; code: string }
+  | { op: "pageUrl" }
+  | { op: "state" }
+  | { op: "game"; index: number; cmd: Record<string, unknown> }
+  | { op: "kill"; index: number }
+  | { op: "log" }
+  | { op: "stop" };
+
+export interface LauncherFacts {
+  route: string;
+  war3Pid: number;
+  war3Up: boolean;
+  /** The port the gateway listens on, 0 while none. */
+  gatewayPort: number;
+  holding: boolean;
+  inGame: boolean;
+  held: boolean;
+  games: Array<{ pid: number; running: boolean }>;
+}
+
+const ASK_MS = 60000;
+
+export class LauncherProcess {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  readonly exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess) {
+    this.exited = new Promise((r) => child.once("exit", (code) => r(code)));
+    child.on("message", (m: { id?: number; ok?: boolean; value?: unknown; error?: string }) => {
+      const w = m.id === undefined ? undefined : this.waiting.get(m.id);
+      if (!w || m.id === undefined) return;
+      this.waiting.delete(m.id);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(new Error(m.error));
+    });
+    void this.exited.then((code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`the launcher's process ended (${code})`));
+      this.waiting.clear();
+    });
+  }
+
+  /** Starts the launcher's process; settles once its start-up is ready. */
+  static async start(cfg: LauncherProcessConfig, folder: string): Promise<LauncherProcess> {
+    const file = path.join(folder, "launcher-process.json");
+    fs.writeFileSync(file, JSON.stringify(cfg));
+    const child = fork(MAIN, [file], {
+      execArgv: ["--expose-gc"],
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+    });
+    let err = "";
+    child.stderr?.on("data", (d) => {
+      err = (err + String(d)).slice(-2000);
+    });
+    const l = new LauncherProcess(child);
+    await new Promise<void>((resolve, reject) => {
+      child.on("message", (m: { ready?: boolean }) => {
+        if (m.ready) resolve();
+      });
+      void l.exited.then((code) =>
+        reject(new Error(`the launcher's process ended (${code}) at its start: ${err}`)),
+      );
+    });
+    return l;
+  }
+
+  ask<T>(ask: LauncherAsk): Promise<T> {
+    if (!this.child.connected)
+      return Promise.reject(new Error(`the launcher's process is gone ("${ask.op}")`));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`the launcher's process did not answer "${ask.op}" within ${ASK_MS / 1000} s`));
+      }, ASK_MS);
+      this.waiting.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      this.child.send({ id, ask });
+    });
+  }
+
+  facts(): Promise<LauncherFacts> {
+    return this.ask({ op: "state" });
+  }
+
+  page<T>(code: string): Promise<T> {
+    return this.ask({ op: "page", code });
+  }
+
+  /** Ends the launcher through its quit and waits for its process. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    await this.ask({ op: "stop" }).catch(() => undefined);
+    this.child.kill("SIGKILL");
+    await this.exited;
+  }
+}
