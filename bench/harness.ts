@@ -120,3 +120,20 @@ export function haveTool(name: string): boolean {
   ]);
   return have();
 }
+
+/** How late, at the worst, a 10 ms timer fired while `work` ran (ms): the main loop's stall. */
+export async function timerLateness(work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let due = performance.now() + 10;
+  const t = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - due);
+    due = now + 10;
+  }, 10);
+  try {
+    await work();
+  } finally {
+    clearInterval(t);
+  }
+  return worst;
+}

@@ -8,7 +8,7 @@ import { platform, usePlatform } from "../platform/platform.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { startPlatformSide } from "../testbed/platform-side.js";
 import { RegionHosts } from "../testbed/region-hosts.js";
-import type { Figure } from "./harness.js";
+import { type Figure, timerLateness } from "./harness.js";
 
 const DELAY_MS = 40;
 
@@ -73,19 +73,7 @@ export async function regionPingFigures(): Promise<{ figures: Figure[]; close: (
     target: { median: 20, text: "within 20 ms" },
     subject: {
       name: "RegionPing.pass",
-      run: () =>
-        inMine(async () => {
-          let worst = 0;
-          let due = performance.now() + 10;
-          const t = setInterval(() => {
-            const now = performance.now();
-            worst = Math.max(worst, now - due);
-            due = now + 10;
-          }, 10);
-          await ping.pass();
-          clearInterval(t);
-          return worst;
-        }),
+      run: () => inMine(() => timerLateness(() => ping.pass())),
     },
   };
   return {

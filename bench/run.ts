@@ -9,6 +9,7 @@ import { readOptions } from "../testbed/cli.js";
 import { readReplayFile } from "../testbed/replay.js";
 import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
+import { gameFilesFigures } from "./gamefiles.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
@@ -48,6 +49,7 @@ const GROUPS = [
   "update",
   "ping",
   "overlay",
+  "gamefiles",
   "warkeys",
   "launch",
 ] as const;
@@ -128,6 +130,11 @@ if (updates) {
 }
 if (wanted("overlay")) figures.push(...overlayFigures(), ...(await heroWatchRelayFigures()));
 
+const gameFiles = wanted("gamefiles") ? gameFilesFigures() : null;
+if (gameFiles) {
+  figures.push(...gameFiles.figures);
+  notes.push(...gameFiles.notes);
+}
 const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);
 
@@ -143,6 +150,7 @@ for (const f of figures) rows.push(await measure(f));
 await launch?.close();
 warkeys?.close();
 await ping?.close();
+gameFiles?.close();
 await updates?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);

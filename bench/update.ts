@@ -16,7 +16,7 @@ import { sha512File } from "../app/main/updates/verify-installer.js";
 import { realClock } from "../platform/clock.js";
 import { issueServer } from "../testbed/certs.js";
 import { startPlatformSide } from "../testbed/platform-side.js";
-import { type Figure, haveTool } from "./harness.js";
+import { type Figure, haveTool, timerLateness } from "./harness.js";
 
 const SIZE = 200 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -104,16 +104,7 @@ export async function updateFigures(): Promise<{
   };
   const lateness = async () => {
     await ready();
-    let worst = 0;
-    let due = performance.now() + 10;
-    const t = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - due);
-      due = now + 10;
-    }, 10);
-    await sha512File(installer);
-    clearInterval(t);
-    return worst;
+    return timerLateness(() => sha512File(installer));
   };
   const notes: string[] = [];
   const haveCurl = haveTool("curl");

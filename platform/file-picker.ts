@@ -11,4 +11,11 @@ export interface FilePicker {
   openFile(o: { title: string; filters: FileFilter[]; parent: Win | null }): Promise<string | null>;
   /** The chosen folder's path, or null. */
   openFolder(o: { title: string; parent: Win | null }): Promise<string | null>;
+  /** A save box proposing `defaultPath`: the chosen path, or null when the player cancelled. */
+  saveFile(o: {
+    title: string;
+    defaultPath: string;
+    filters: FileFilter[];
+    parent: Win | null;
+  }): Promise<string | null>;
 }

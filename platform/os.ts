@@ -9,4 +9,6 @@ export interface OsFacts {
   uptimeSec(): number;
   /** Whether the OS reports the network as online. */
   online(): boolean;
+  /** The bytes free for this user on the volume of `dir`; null when it cannot be told. */
+  freeSpace(dir: string): Promise<number | null>;
 }

@@ -13,6 +13,8 @@ export interface ShellPaths {
   home: string;
   /** The local application data folder; when absent, LOCALAPPDATA, else AppData\Local in the home folder. */
   localAppData?: string;
+  /** The user's downloads folder. */
+  downloads: string;
 }
 
 export type ShellEvent = "before-quit" | "will-quit" | "window-all-closed" | "second-instance";

@@ -22,6 +22,7 @@ const STACK = [
   "windows",
   "overlay",
   "find",
+  "gamefiles",
   "lan",
   "prereqs",
   "maps",

@@ -26,6 +26,8 @@ export const RELAY_HOST = `relay.${TEST_DOMAIN}`;
 export const RELAY_PORT = 8443;
 export const DOWNLOAD_FOLDER = "/download/";
 export const UPDATES_FOLDER = "/updates/";
+/** The game installer and its description on the download host. */
+export const WAR3_FOLDER = "/war3/";
 
 export interface PlatformSide {
   ca: Authority;
@@ -35,6 +37,8 @@ export interface PlatformSide {
   downloads: DownloadServer;
   /** The web host's "/updates/" folder. */
   updates: DownloadServer;
+  /** The download host's folder of the game installer ("war3.json" and the installer). */
+  war3: DownloadServer;
   relay: TestRelay;
   hosts: PlatformHosts;
   /** A route answer that sends the launcher through this relay. */
@@ -51,6 +55,8 @@ export async function startPlatformSide(): Promise<PlatformSide> {
   api.mount(DOWNLOAD_FOLDER, (req, res) => downloads.handle(req, res));
   const updates = new DownloadServer(webCert);
   api.mount(UPDATES_FOLDER, (req, res) => updates.handle(req, res));
+  const war3 = new DownloadServer(webCert);
+  api.mount(WAR3_FOLDER, (req, res) => war3.handle(req, res));
   const foreign = issueServer(makeAuthority("Someone Else's CA"), [RELAY_HOST]);
   const relay = await new TestRelay(names, issueServer(ca, [RELAY_HOST]), foreign).start();
   names.serve(TEST_HOSTS.webHost, 443, api.port).serve(TEST_HOSTS.downloadHost, 443, api.port);
@@ -61,11 +67,12 @@ export async function startPlatformSide(): Promise<PlatformSide> {
     api,
     downloads,
     updates,
+    war3,
     relay,
     hosts: TEST_HOSTS,
     relayAnswer: (extra = {}) => ({ entry: "relay", host: RELAY_HOST, port: RELAY_PORT, ...extra }),
     stop: async () => {
-      await Promise.all([api.stop(), downloads.stop(), updates.stop(), relay.stop()]);
+      await Promise.all([api.stop(), downloads.stop(), updates.stop(), war3.stop(), relay.stop()]);
     },
   };
 }

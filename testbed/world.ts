@@ -38,6 +38,7 @@ import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
+import { runGameDownloadRoad } from "./world-war3dl.js";
 
 const WORLD_REGIONS: RegionSpec[] = [
   {
@@ -50,7 +51,18 @@ const WORLD_REGIONS: RegionSpec[] = [
   { region: "us", label: "America", host: "us.corvane.test", ports: [6201, 6202], dead: [6201] },
   { region: "sa", label: "South America", host: "sa.corvane.test", ports: [6203] },
 ];
-export const STEPS = ["maps", "list", "join", "play", "drop", "crash", "rejoin", "leave", "update"] as const;
+export const STEPS = [
+  "war3dl",
+  "maps",
+  "list",
+  "join",
+  "play",
+  "drop",
+  "crash",
+  "rejoin",
+  "leave",
+  "update",
+] as const;
 export type Step = (typeof STEPS)[number];
 
 export interface WorldOptions {
@@ -563,6 +575,20 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
+    if (steps.has("war3dl")) {
+      step = "the game download";
+      await runGameDownloadRoad({
+        lobby,
+        side,
+        sim,
+        windows: () => windows.windows(),
+        pageOf,
+        saveTo: sim.shell.paths.downloads,
+        road,
+        say,
+        picture,
+      });
+    }
     if (steps.has("maps")) {
       step = "the map download";
       await runMapRoad({ lobby, side, war3Dir, token: SESSION_TOKEN, road, say, logged });

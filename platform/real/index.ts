@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { release, uptime } from "node:os";
 import { join } from "node:path";
 import { realClock } from "../clock.js";
@@ -77,14 +78,15 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     helpers: realHelpers(),
     win32: systemWin32(),
     // no desktop file manager on this machine
-    files: { showItemInFolder: () => false },
+    files: { showItemInFolder: () => false, openPath: async () => "no default programs on this machine" },
     // no desktop file boxes on this machine: every box answers as cancelled
-    pickers: { openFile: async () => null, openFolder: async () => null },
+    pickers: { openFile: async () => null, openFolder: async () => null, saveFile: async () => null },
     os: {
       platform: process.platform,
       release: () => release(),
       uptimeSec: () => uptime(),
       online: realOnline,
+      freeSpace: realFreeSpace,
     },
     net: realNet(),
     drives: realDrives(),
@@ -126,4 +128,14 @@ export function createRealPlatform(opts: RealPlatformOptions): Platform {
     browser: desktopBrowser(),
     windowsDir: opts.windowsDir ?? process.env.CVN_WINDOWS_DIR ?? null,
   };
+}
+
+/** The bytes free for this user on the volume of `dir`, from the file system's statistics. */
+async function realFreeSpace(dir: string): Promise<number | null> {
+  try {
+    const st = await fs.promises.statfs(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
 }

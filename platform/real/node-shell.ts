@@ -31,6 +31,7 @@ export function nodeShell(opts: { userData: string; appRoot: string; ready?: Pro
     appRoot: opts.appRoot,
     temp: tmpdir(),
     home: homedir(),
+    downloads: join(homedir(), "Downloads"),
   };
   let ready = !opts.ready;
   const readiness = (opts.ready ?? Promise.resolve()).finally(() => {

@@ -4,8 +4,9 @@ import type { FileFilter, FilePicker } from "../file-picker.js";
 import type { Win } from "../shell.js";
 
 export interface PickerCall {
-  box: "file" | "folder";
+  box: "file" | "folder" | "save";
   title: string;
+  defaultPath?: string;
   filters?: FileFilter[];
   parent: Win | null;
 }
@@ -33,6 +34,16 @@ export class SimFilePicker implements FilePicker {
 
   async openFolder(o: { title: string; parent: Win | null }): Promise<string | null> {
     this.calls.push({ box: "folder", ...o });
+    return this.take();
+  }
+
+  async saveFile(o: {
+    title: string;
+    defaultPath: string;
+    filters: FileFilter[];
+    parent: Win | null;
+  }): Promise<string | null> {
+    this.calls.push({ box: "save", ...o });
     return this.take();
   }
 

@@ -58,6 +58,8 @@ export interface SimPlatform extends Platform {
   uptime: { sec: number };
   /** Whether the OS reports the network online; tests switch it. */
   network: { online: boolean };
+  /** The free bytes every volume reports; unknown (null) by default. */
+  disk: { free: number | null };
   pageNet: SimPageNet;
   pageGuards: SimPageGuards;
   failedRequests: SimFailedRequests;
@@ -137,6 +139,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
       home: homedir(),
       // never the real one: a purge in a test must not reach the user's own caches
       localAppData: join(userData, "LocalAppData"),
+      downloads: join(userData, "Downloads"),
     },
     packaged: opts.packaged,
     version: opts.version,
@@ -146,6 +149,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
   const consoleErrors: string[] = [];
   const uptime = { sec: opts.uptimeSec ?? 3600 };
   const network = { online: true };
+  const disk: { free: number | null } = { free: null };
   const instance = new SimInstanceLock(userData);
   const osFacts = { release: opts.osRelease ?? "10.0.19045" };
   const clock = opts.clock ?? (opts.clockScale ? scaledClock(opts.clockScale) : realClock());
@@ -164,6 +168,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
       release: () => osFacts.release,
       uptimeSec: () => uptime.sec,
       online: () => network.online,
+      freeSpace: async () => disk.free,
     },
     net: opts.net ?? realNet(),
     drives: new SimDrives(),
@@ -181,6 +186,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     windows: new SimWindows(undefined, desktop),
     browser: new SimBrowser(),
     network,
+    disk,
     console: { log: (t) => consoleLines.push(t), error: (t) => consoleErrors.push(t) },
     consoleLines,
     consoleErrors,

@@ -22,6 +22,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /launcher: entry route relay relay\.corvane\.test:8443 \(the platform's answer, kept in entry\.json\)/,
     /launcher: the main window shows the login page in Chromium \(400 x 545\)/,
     /player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge/,
+    /player: Download in the game-download window -> the save box "Save the Warcraft III installer" -> .*installer\.exe; the connection is cut/,
+    /launcher: the installer downloaded \(the whole file, bytes=\d+-.*\), its MD5 checked -> "Ready to install/,
+    /player: Install -> the installer opened with its default program: .*installer\.exe/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
     /launcher: a picture of the progress window \(turn \d+ of \d+\) is in /,
@@ -105,14 +108,16 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
   // every window the road showed has its picture there, at its own size: the login window, the
-  // lobby in play, held, the progress window of the rebuild, and the closing card of the update's
-  // install
+  // game download paused and done, the lobby in play, held, the progress window of the rebuild, and
+  // the closing card of the update's install
   const sizes = r.pictures.map((f) => {
     const p = fs.readFileSync(f);
     return [path.basename(f), p.readUInt32BE(16), p.readUInt32BE(20)];
   });
   assert.deepEqual(sizes, [
     ["login.png", 400, 545],
+    ["war3dl-paused.png", 540, 510],
+    ["war3dl-done.png", 540, 510],
     ["lobby.png", 1000, 700],
     ["lobby-held.png", 1000, 700],
     ["restore.png", 460, 250],

@@ -91,6 +91,11 @@ export interface DownloadDeps {
 const seconds = (ms: number) => `${Number((ms / 1000).toFixed(1))}`;
 const errText = (e: unknown) => (e as NodeJS.ErrnoException)?.code || (e as Error)?.message || String(e);
 
+/** Whether a 206's Content-Range is the rest of this very file: its start, its last byte and its total. */
+export function resumesAt(contentRange: string, from: number, total: number): boolean {
+  return contentRange === `bytes ${from}-${total - 1}/${total}`;
+}
+
 export class OneDownload {
   private stage: Stage = "connecting";
   private ended = false;
@@ -190,9 +195,8 @@ export class OneDownload {
     const status = res.statusCode ?? 0;
     if (status === 206 && this.from > 0) {
       // only the rest of this very file will do: its start, its last byte and its total
-      const total = this.r.expectedSize;
       const range = String(res.headers["content-range"] ?? "");
-      if (range !== `bytes ${this.from}-${total - 1}/${total}`) {
+      if (!resumesAt(range, this.from, this.r.expectedSize)) {
         return void this.fail(`the server resumed at the wrong place (${range})`, true);
       }
     } else if (status === 200) {

@@ -36,6 +36,14 @@ export class BoundedFiles {
   read(p: string) {
     return this.call(p, () => this.o.drives.read(p));
   }
+  /** At most `limit` bytes from the file's start. */
+  readHead(p: string, limit: number) {
+    return this.call(p, async () => {
+      const pieces: Buffer[] = [];
+      for await (const piece of this.o.drives.readStream(p, { limit, pieceBytes: limit })) pieces.push(piece);
+      return Buffer.concat(pieces);
+    });
+  }
 
   /** Whether the drive of `p` was given up. */
   gaveUp(p: string): boolean {

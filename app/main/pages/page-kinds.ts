@@ -76,6 +76,20 @@ export const PING = {
   changed: "ping:changed",
 } as const;
 
+/** The game download's requests from its window, its progress event, and the lobby's saved games. */
+export const W3DL = {
+  state: "war3dl:state",
+  info: "war3dl:info",
+  start: "war3dl:start",
+  pause: "war3dl:pause",
+  cancel: "war3dl:cancel",
+  run: "war3dl:run",
+  show: "war3dl:show",
+  fit: "war3dl:fit",
+  progress: "war3dl:progress",
+  saves: "saves:list",
+} as const;
+
 /** The settings, sign-in, update and diagnostics kinds. */
 export const S = {
   version: "app:version",
@@ -145,7 +159,8 @@ export type SenderName =
   | "windows/friends"
   | "windows/channelbrowser"
   | "windows/profile"
-  | "windows/clans";
+  | "windows/clans"
+  | "windows/war3dl";
 
 export type KindRole = "send" | "ask" | "event" | "relay";
 
@@ -206,6 +221,17 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [PING.setCountry]: ask(),
   [PING.measure]: ask(),
   [PING.changed]: event,
+  // the game download and the saved games (the handler refuses every page but the lobby itself)
+  [W3DL.state]: ask("windows/war3dl"),
+  [W3DL.info]: ask("windows/war3dl"),
+  [W3DL.start]: ask("windows/war3dl"),
+  [W3DL.pause]: ask("windows/war3dl"),
+  [W3DL.cancel]: ask("windows/war3dl"),
+  [W3DL.run]: ask("windows/war3dl"),
+  [W3DL.show]: ask("windows/war3dl"),
+  [W3DL.fit]: ask("windows/war3dl"),
+  [W3DL.progress]: event,
+  [W3DL.saves]: ask(),
   // relays between child windows and the lobby
   [K.friendAction]: relay("windows/friends"),
   [K.friendsChanged]: relay("windows/friends"),

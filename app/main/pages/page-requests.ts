@@ -106,6 +106,7 @@ export class PageRequests {
       "windows/channelbrowser",
       "windows/profile",
       "windows/clans",
+      "windows/war3dl",
     ] as const)
       this.rules.set(page, launcherPage(page, pageOf));
   }

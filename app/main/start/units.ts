@@ -3,16 +3,22 @@
 // reaches both.
 import type { Platform } from "../../../platform/platform.js";
 import { boundedGetJson } from "../core/bounded-get.js";
+import { components } from "../core/components.js";
 import { gameState } from "../core/game-state.js";
+import { heldCalls } from "../core/held-calls.js";
 import { _cvnLog, noteFail, ulog } from "../core/log.js";
 import { ownPage } from "../core/paths.js";
 import { platformHosts } from "../core/settings.js";
 import { downloadFile } from "../download/download.js";
+import { fileGuard } from "../download/hash-file.js";
 import { updateDownloads } from "../download/update-download.js";
 import { agentFor, entry } from "../entry/index.js";
 import { type GameSeams, recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
+import { registerGameFiles } from "../gamefiles/gamefiles-requests.js";
+import { GameDownload } from "../gamefiles/war3dl.js";
+import { InfoSource } from "../gamefiles/war3dl-info.js";
 import { prefetchHeld } from "../hold/reconnect-flow.js";
 import { currentGateway } from "../lan/broadcast.js";
 import { mapGuard } from "../maps/map-guard.js";
@@ -21,7 +27,8 @@ import { registerRegionPing } from "../net/ping-requests.js";
 import { PROBE_MAX_CHARS, PROBE_MS, PROBE_PATH, TargetCache } from "../net/ping-targets.js";
 import { RegionPing } from "../net/region-ping.js";
 import { watch as watchHeroes } from "../overlay/hero-sync.js";
-import { PING } from "../pages/page-kinds.js";
+import { PING, W3DL } from "../pages/page-kinds.js";
+import type { PageRequests } from "../pages/page-requests.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
 import { signatureHook } from "../updates/signature-hook.js";
@@ -135,8 +142,42 @@ function updateUnits(p: Platform) {
   };
 }
 
+/** The game download and the saved games, with the download's quit step. */
+function gameFiles(p: Platform) {
+  const info = new InfoSource({ clock: p.clock, host: () => platformHosts().downloadHost, agent: agentFor });
+  const download = new GameDownload({
+    clock: p.clock,
+    userData: p.shell.paths.userData,
+    downloadsDir: p.shell.paths.downloads,
+    info,
+    agent: agentFor,
+    md5: (file) => fileGuard().hash(file, "md5"),
+    saveBox: (o) => p.pickers.saveFile({ ...o, filters: [{ name: "Installer", extensions: ["exe"] }] }),
+    freeSpace: (dir) => p.os.freeSpace(dir),
+    openPath: (file) => p.files.openPath(file),
+    showItem: (file) => p.files.showItemInFolder(file),
+    push: (state) => void sendTo(gameState()._childWins.get("war3dl"), W3DL.progress, state),
+    console: (line) => p.console.log(line),
+  });
+  return {
+    register: (requests: PageRequests) => {
+      download.restore();
+      return registerGameFiles(requests, {
+        download,
+        clock: p.clock,
+        drives: p.drives,
+        held: heldCalls(),
+        displays: () => p.windows.displays,
+        fromLobby: (sender) => components().gate.fromMainPage(sender, "lobby") === true,
+      });
+    },
+    quit: () => download.quit(),
+  };
+}
+
 export function launcherUnits(p: Platform): LauncherUnits {
   const ping = regionPing(p);
+  const files = gameFiles(p);
   // the keyboard hook's controller, which the hotkey engine turns on and off for each game; it
   // starts nothing by itself
   const hook = installWarkeysHook({
@@ -169,7 +210,12 @@ export function launcherUnits(p: Platform): LauncherUnits {
       noteFail,
     }),
     // the map requests come before the social ones, which register the region ping
-    registrars: [(requests) => maps.register(requests), (requests) => registerRegionPing(requests, ping)],
+    registrars: [
+      (requests) => files.register(requests),
+      (requests) => maps.register(requests),
+      (requests) => registerRegionPing(requests, ping),
+    ],
+    quit: { stopGameDownload: files.quit },
     seams: {
       ...realGameSeams(),
       mapGuardToken: (token) => mapGuard().setToken(token),

@@ -32,7 +32,14 @@ function world(
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "cvn-settings-"));
   if (!opts.userData) folders.push(userData);
   const shell = new SimShell(new SimDesktop(), {
-    paths: { userData, exe: "", appRoot: APP_ROOT, temp: os.tmpdir(), home: os.homedir() },
+    paths: {
+      userData,
+      exe: "",
+      appRoot: APP_ROOT,
+      temp: os.tmpdir(),
+      home: os.homedir(),
+      downloads: userData,
+    },
   });
   const lobbyWin = shell.createWindow();
   const settingsWin = shell.createWindow();
