@@ -2,6 +2,7 @@
 // table, plays the testbed game under the name the launcher wrote into the registry, shows a
 // window of the registry's resolution on the desktop through the link, and obeys the test's
 // commands. A TerminateProcess noted in the table ends it; so does its "quit" and "crash".
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { realClock, scaledClock } from "../platform/clock.js";
@@ -13,6 +14,7 @@ import type { StandInConfig } from "./war3-standin.js";
 
 const STRING_KEY = "HKEY_CURRENT_USER\\Software\\Blizzard Entertainment\\Warcraft III\\String";
 const VIDEO_KEY = "HKEY_CURRENT_USER\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
+const GAMEPLAY_KEY = "HKEY_CURRENT_USER\\Software\\Blizzard Entertainment\\Warcraft III\\Gameplay";
 const TABLE_POLL_MS = 200;
 
 export async function main(cfg: StandInConfig): Promise<void> {
@@ -29,6 +31,15 @@ export async function main(cfg: StandInConfig): Promise<void> {
   const width = Number(regGet(w, VIDEO_KEY, "reswidth")?.data ?? 800);
   const height = Number(regGet(w, VIDEO_KEY, "resheight")?.data ?? 600);
   const args = process.argv.slice(2).map((a) => a.toLowerCase());
+  // the game reads its hotkey file and switch once, at its start
+  const on = regGet(w, GAMEPLAY_KEY, "customkeys")?.data;
+  const customKeysOn = typeof on === "number" ? on : null;
+  let customKeys: string | null = null;
+  try {
+    customKeys = fs.readFileSync(path.join(path.dirname(exe), "CustomKeys.txt"), "latin1");
+  } catch {
+    // none in the folder
+  }
   const clock = cfg.clockScale === 1 ? realClock() : scaledClock(cfg.clockScale);
   const game = new Game({ name, clock, loadDelayMs: cfg.loadDelayMs, lanPort: cfg.lanPort || undefined });
   const dir = process.env.CVN_DIR;
@@ -54,7 +65,19 @@ export async function main(cfg: StandInConfig): Promise<void> {
   sock.on("close", () => process.exit(ending ? 0 : 1));
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith("CVN_") && v !== undefined) env[k] = v;
-  send({ hello: { pid, lanPort, name, width, height, windowed: args.includes("-window"), env } });
+  send({
+    hello: {
+      pid,
+      lanPort,
+      name,
+      width,
+      height,
+      windowed: args.includes("-window"),
+      env,
+      customKeys,
+      customKeysOn,
+    },
+  });
   let buf = "";
   sock.setEncoding("utf8");
   sock.on("data", (t: string) => {

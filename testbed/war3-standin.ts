@@ -50,6 +50,10 @@ export interface Hello {
     windowed: boolean;
     /** The CVN variables it was started with. */
     env: Record<string, string>;
+    /** The CustomKeys.txt in its folder at its start (Latin-1), as the game reads it then; null for none. */
+    customKeys: string | null;
+    /** The custom-keys switch in the registry at its start; null when it does not exist. */
+    customKeysOn: number | null;
   };
 }
 

@@ -26,6 +26,7 @@ import { peBytes } from "../../testbed/pe-file.js";
 import { installStandIns } from "../../testbed/tools.js";
 import { until } from "../../testbed/wait.js";
 import { DesktopLink, installWar3StandIn, type StandInOptions } from "../../testbed/war3-standin.js";
+import { startAndPlay } from "../support/start-and-play.js";
 
 const sim = usePlatform(createSimPlatform());
 await loadComponents();
@@ -299,23 +300,7 @@ describe("START GAME on the simulated desktop", () => {
 describe("the game's exit during a crash hold, and the reconnect launch", () => {
   test("a crash during a hold keeps exactly the held game announced", async () => {
     const w = await world({}, { holds: true });
-    assert.deepEqual(await w.launcher._cvnLaunchWar3(null, { path: folder, windowed: true }, "start"), {
-      ok: true,
-    });
-    const game = await w.link.nextGame();
-    configureBroadcast({ port: game.hello.lanPort });
-    await until(() => gameState()._cvnWar3Pid === game.pid, "the adoption");
-    const listed = await until(
-      async () =>
-        (
-          await game.request<{ listings: Array<{ name: string; hostCounter: number }> }>({ cmd: "state" })
-        ).listings.find((l) => l.name.includes("Corvane Test Game")),
-      "the LAN listing",
-    );
-    await game.request({ cmd: "join", hostCounter: listed.hostCounter });
-    await until(() => w.host.joinName === "Player_1", "the join at the host");
-    w.host.startGame();
-    await until(() => w.host.phase === "playing", "the game's load", { timeoutMs: 20000 });
+    const game = await startAndPlay(w, folder);
     await until(() => w.gw.session?.actionReceived, "the first action", { timeoutMs: 20000 });
     const lan = await lanListener();
     try {
