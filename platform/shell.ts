@@ -135,6 +135,18 @@ export type WinEvent =
   | "session-end"
   | "app-command";
 
+/** What the taskbar shows for a window and starts again from a button pinned from it. */
+export interface TaskbarIdentity {
+  /** The application id, in reverse-domain form. */
+  appId: string;
+  relaunchCommand: string;
+  relaunchName: string;
+  /** The icon as "file,index". */
+  icon: string;
+}
+
+export type TaskbarResult = { ok: true } | { ok: false; reason: string };
+
 /** A launcher window: the window model shared by every shell, with the page it shows. */
 export interface ShellWin extends Win {
   readonly page: Page;
@@ -184,6 +196,8 @@ export interface ShellWin extends Win {
   isFlashing(): boolean;
   /** The window's icon file. */
   setIcon(file: string): void;
+  /** Gives the window its taskbar identity; a shell without taskbar answers "unavailable". */
+  setTaskbarIdentity(t: TaskbarIdentity): TaskbarResult;
   removeMenu(): void;
   on(event: "close", fn: (ev: Preventable) => void): this;
   on(event: "app-command", fn: (ev: Preventable, command: string) => void): this;
@@ -296,6 +310,8 @@ export interface WindowShell {
   /** The page-side allow-lists of the bridge, and the folders of the pages that get it. */
   setBridgeKinds(kinds: BridgeKinds): void;
   onEngineProcessGone(fn: (gone: EngineProcessGone) => void): void;
+  /** Told of every window made from now on, as it is made. */
+  onWindowCreated(fn: (win: ShellWin) => void): void;
   /** Closes every window and the page engine. */
   shutdown(): Promise<void>;
 }

@@ -9,6 +9,8 @@ import type {
   Rect,
   ShellWin,
   Size,
+  TaskbarIdentity,
+  TaskbarResult,
   WinEvent,
   WinOptions,
 } from "./shell.js";
@@ -81,6 +83,8 @@ export interface WindowHost {
   gone(win: WindowModel): void;
   /** The window's bounds, state or visibility changed; a shell mirrors it into its page engine. */
   changed(win: WindowModel): void;
+  /** Gives the window its taskbar identity; a host without one has no taskbar to give it to. */
+  taskbar?(win: WindowModel, t: TaskbarIdentity): TaskbarResult;
 }
 
 export class WindowModel extends EventEmitter implements ShellWin {
@@ -323,6 +327,10 @@ export class WindowModel extends EventEmitter implements ShellWin {
   }
   setIcon(file: string): void {
     this.icon = file;
+  }
+  setTaskbarIdentity(t: TaskbarIdentity): TaskbarResult {
+    if (this.destroyed) return { ok: false, reason: "no-window" };
+    return this.host.taskbar ? this.host.taskbar(this, t) : { ok: false, reason: "unavailable" };
   }
   /** The icon file the window shows ("" for the shell's own). */
   getIcon(): string {

@@ -46,6 +46,7 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
   private readonly list: ChromiumWin[] = [];
   private readonly byPage = new Map<PwPage, ChromiumWin>();
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
+  private readonly madeListeners: Array<(w: ShellWin) => void> = [];
   private readonly failedListeners: Array<(n: FailedRequest) => void> = [];
   private nextId = 1;
   private closing = false;
@@ -223,6 +224,7 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
         ),
     }) as ChromiumWin;
     this.list.push(win);
+    for (const fn of this.madeListeners) fn(win);
     const next = this.making.then(() => this.makePage(opts, win.getBounds()));
     this.making = next.catch(() => undefined);
     handOver(next);
@@ -334,6 +336,9 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
 
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.goneListeners.push(fn);
+  }
+  onWindowCreated(fn: (w: ShellWin) => void): void {
+    this.madeListeners.push(fn);
   }
   setFrameHeaderRule(rule: FrameHeaderRule): boolean {
     return this.guards!.setFrameHeaderRule(rule);

@@ -45,6 +45,7 @@ function noWindows(): WindowShell {
     setBridgeSink: () => undefined,
     setBridgeKinds: () => undefined,
     onEngineProcessGone: () => undefined,
+    onWindowCreated: () => undefined,
     shutdown: async () => undefined,
   };
 }

@@ -16,6 +16,7 @@ export class LateWindows implements WindowShell, FailedRequests, PageGuards {
   private sink: BridgeSink | null = null;
   private kinds: Kinds | null = null;
   private readonly gone: Array<(g: EngineProcessGone) => void> = [];
+  private readonly made: Array<(w: ShellWin) => void> = [];
   private readonly early = singleDisplay();
   private frameRule: FrameHeaderRule | null = null;
   private readonly downloads: Array<(d: PageDownload) => void> = [];
@@ -28,6 +29,7 @@ export class LateWindows implements WindowShell, FailedRequests, PageGuards {
     if (this.sink) engine.setBridgeSink(this.sink);
     if (this.kinds) engine.setBridgeKinds(this.kinds);
     for (const fn of this.gone) engine.onEngineProcessGone(fn);
+    for (const fn of this.made) engine.onWindowCreated(fn);
     if (this.frameRule) engine.setFrameHeaderRule?.(this.frameRule);
     for (const fn of this.downloads) engine.onDownload?.(fn);
     if (this.permissionRule) engine.setPermissionRule?.(this.permissionRule);
@@ -50,6 +52,10 @@ export class LateWindows implements WindowShell, FailedRequests, PageGuards {
   setBridgeKinds(kinds: Kinds): void {
     this.kinds = kinds;
     this.engine?.setBridgeKinds(kinds);
+  }
+  onWindowCreated(fn: (w: ShellWin) => void): void {
+    this.made.push(fn);
+    this.engine?.onWindowCreated(fn);
   }
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.gone.push(fn);

@@ -17,8 +17,15 @@ export class SimDrives implements Drives {
   private readonly files = fileDrives(() => this.roots());
   private pipeDir: string | null = null;
   private releasing: number | null = null;
+  private readonly refused = new Map<string, string>();
   /** Calls that hang on a dead drive now. */
   held = 0;
+
+  /** Every call on the file fails with this code ("EBUSY", "EACCES"), as a file in use does. */
+  refuse(file: string, code: string): this {
+    this.refused.set(path.resolve(file), code);
+    return this;
+  }
 
   /** Drive `letter` is the host folder `folder`. */
   mount(letter: string, folder: string): this {
@@ -67,6 +74,8 @@ export class SimDrives implements Drives {
   }
 
   private async call<T>(p: string, kind: DriveCall, run: () => Promise<T>): Promise<T> {
+    const code = this.refused.get(path.resolve(p));
+    if (code) throw Object.assign(new Error(`${code}: refused, ${p}`), { code });
     const letter = this.letterOf(p);
     const dead = letter ? this.dead.get(letter) : undefined;
     if (!dead?.calls.has(kind)) return run();

@@ -17,6 +17,7 @@ import type {
   PageSender,
   RenderGone,
   ShellWin,
+  TaskbarIdentity,
   WindowOpenRequest,
   WindowShell,
   WinOptions,
@@ -111,9 +112,11 @@ export class SimPage extends EventEmitter implements Page {
     this.sent.push({ kind, args });
     return true;
   }
+  /** What the page answers to a script; nothing when not set. */
+  answer: ((src: string) => unknown) | null = null;
   async executeJavaScript(src: string): Promise<unknown> {
     this.scripts.push(src);
-    return undefined;
+    return this.answer?.(src);
   }
   addInitScript(src: string): void {
     this.initScripts.push(src);
@@ -207,6 +210,9 @@ export class SimWindows implements WindowShell {
   kinds: BridgeKinds = { sends: [], asks: [], events: [], pageRoots: [] };
   private readonly list: WindowModel[] = [];
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
+  private readonly madeListeners: Array<(w: ShellWin) => void> = [];
+  /** The taskbar identity each window was given, by window id. */
+  readonly taskbar = new Map<number, TaskbarIdentity>();
   private nextId = 1;
 
   /** With a desktop, every window is also a native window there, with its handle. */
@@ -241,6 +247,10 @@ export class SimWindows implements WindowShell {
           if (native) this.desktop?.destroyWindow(native.id);
         },
         changed: (w) => native && mirror(native, w),
+        taskbar: (w, t) => {
+          this.taskbar.set(w.id, { ...t });
+          return { ok: true };
+        },
       },
       native?.id,
     ) as WindowModel & { page: SimPage };
@@ -250,6 +260,7 @@ export class SimWindows implements WindowShell {
     }
     page.win = win;
     this.list.push(win);
+    for (const fn of this.madeListeners) fn(win);
     return win;
   }
   windows(): ShellWin[] {
@@ -263,6 +274,9 @@ export class SimWindows implements WindowShell {
   }
   onEngineProcessGone(fn: (g: EngineProcessGone) => void): void {
     this.goneListeners.push(fn);
+  }
+  onWindowCreated(fn: (w: ShellWin) => void): void {
+    this.madeListeners.push(fn);
   }
   /** One of the page engine's own processes ended. */
   engineGone(g: EngineProcessGone): void {

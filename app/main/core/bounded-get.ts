@@ -9,6 +9,8 @@ import type { RequestHooks, RequestWatch } from "./request-watch.js";
 
 export interface GetOptions {
   host: string;
+  /** 443 when not given. */
+  port?: number;
   path: string;
   agent: http.Agent;
   timeoutMs: number;
@@ -56,7 +58,7 @@ export function boundedGet(o: GetOptions): Promise<GetResult> {
     const broke = (message: string) => finish({ ok: false, failure: message, why: "error", message });
     const path = o.fresh ? `${o.path}?t=${clock.now()}` : o.path;
     try {
-      req = https.get({ host: o.host, path, agent: o.agent, headers: o.headers }, (res) => {
+      req = https.get({ host: o.host, port: o.port, path, agent: o.agent, headers: o.headers }, (res) => {
         hooks.onResponse();
         if (res.statusCode !== 200) {
           res.resume();

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { TimerHandle } from "../../../platform/clock.js";
 import type { Platform } from "../../../platform/platform.js";
 import { platform } from "../../../platform/platform.js";
+import { layoutOf, underStarterSettings } from "./install-layout.js";
 
 export const _CVN_LOG_KEEP = 10;
 const FLUSH_LINES = 200;
@@ -146,11 +147,8 @@ export class DiagnosticLog {
     const shell = p.shell;
     const user = path.join(shell.paths.userData, "logs");
     if (this.refusedBase || !shell.isPackaged) return [user];
-    let base = shell.isPackaged ? path.dirname(shell.paths.exe) : shell.paths.appRoot;
-    if (shell.isPackaged && path.basename(base).toLowerCase() === "app") {
-      const up = path.dirname(base);
-      if (fs.existsSync(path.join(up, "starter.json"))) base = up;
-    }
+    const layout = layoutOf(shell.paths.exe);
+    const base = underStarterSettings(layout) ? layout.install : layout.program;
     return [path.join(base, "logs"), user];
   }
 

@@ -68,6 +68,8 @@ export interface DownloadOptions {
   out?: DownloadOut;
   /** Follows the request; its abort fails the download, keeping what arrived for a resume. */
   watch?: RequestWatch | null;
+  /** A check of the whole part file before the rename: the reason it is refused, or null. */
+  check?: (part: string) => Promise<string | null>;
 }
 
 export interface DownloadRequest {
@@ -206,6 +208,8 @@ export class OneDownload {
     }
     const length = Number(res.headers["content-length"]);
     this.contentLength = Number.isFinite(length) && length >= 0 ? length : null;
+    if (this.contentLength !== null && this.from + this.contentLength > this.r.expectedSize)
+      return void this.fail(`the server sends more than the ${this.r.expectedSize} bytes expected`, true);
     // a deep write buffer keeps the socket read while the disk takes batches (writev)
     const file = fs.createWriteStream(this.part, {
       flags: this.from > 0 ? "a" : "w",
@@ -236,6 +240,9 @@ export class OneDownload {
     if (this.ended) return;
     this.hooks?.onData(n);
     this.got += n;
+    // nothing beyond the expected size reaches the disk
+    if (this.from + this.got > this.r.expectedSize)
+      return void this.fail(`more than the ${this.r.expectedSize} bytes expected arrived`, true);
     this.lastByteAt = this.clock.mono();
     this.armStall();
     const total = this.batchTotal(this.contentLength ?? this.r.expectedSize - this.from);
@@ -269,6 +276,12 @@ export class OneDownload {
         if (h.hex.toLowerCase() !== String(options.sha256).toLowerCase()) {
           return void this.fail("it is not the official file (its fingerprint differs)", true);
         }
+      }
+      if (options.check) {
+        this.toStage("checking");
+        const refused = await options.check(this.part);
+        if (this.ended) return;
+        if (refused) return void this.fail(refused, true);
       }
       try {
         await fs.promises.rename(this.part, dest);

@@ -21,6 +21,7 @@ export function updateDownloads(service: Pick<DownloadService, "downloadFile">):
       quiet: true,
       out,
       watch: o.watch,
+      check: o.check,
       stallMs: BACKSTOP_MS,
       progressMs: BACKSTOP_MS,
     });

@@ -1,9 +1,9 @@
 // The seams through which the lower units reach parts above them or not built yet. Every seam
 // records what it is given (the last 500 calls). Start-up installs the real launch, foreign-game
-// report and prefetch (still recorded), the map guard's token and the update checks; the overlay,
-// the restore window until the windows' requests install it, the result view, the poller, the
-// process scan, the starter's language and the other units' page requests are still unbuilt:
-// their seams only record.
+// report and prefetch (still recorded), the map guard's token, the update checks and the
+// starter's language; the overlay, the restore window until the windows' requests install it,
+// the result view, the poller, the process scan and the other units' page requests are still
+// unbuilt: their seams only record.
 
 import type { PageSender } from "../../../platform/shell.js";
 import type { HoldDescription } from "../../crash-hold-store.js";

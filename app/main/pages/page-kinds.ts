@@ -90,6 +90,12 @@ export const W3DL = {
   saves: "saves:list",
 } as const;
 
+/** The installation check before sign-in, and the note that sign-in succeeded. */
+export const G = {
+  installCheck: "gate:install-check",
+  signedIn: "gate:signed-in",
+} as const;
+
 /** The settings, sign-in, update and diagnostics kinds. */
 export const S = {
   version: "app:version",
@@ -332,6 +338,9 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [S.credSave]: ask(),
   [S.credRead]: ask(),
   [S.credForget]: ask(),
+  // the installation check answers the login page alone, and checks its sender itself
+  [G.installCheck]: ask(),
+  [G.signedIn]: ask(),
   [S.clipboard]: ask(),
   [S.logLine]: send(),
   [S.cspReport]: send(),

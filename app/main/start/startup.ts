@@ -8,6 +8,7 @@ import { _cvnHoldStore } from "../../crash-hold-store.js";
 import type { CVNGateway, HeroWatch } from "../../cvn-gateway/index.js";
 import { type Components, loadComponents, loadReleaseGuard } from "../core/components.js";
 import { type GameState, gameState } from "../core/game-state.js";
+import type { InstallCheck } from "../core/gate.js";
 import {
   _cvnLog,
   type DiagnosticLog,
@@ -83,6 +84,8 @@ export interface LauncherUnits {
   heroWatch?: HeroWatch;
   /** The update client's configuration and the update checks (steps 11 and 12). */
   updates?: { configure(): void; create(): void };
+  /** The installation check, whose requests the gate registers with its own sender check. */
+  installCheck?: InstallCheck;
   /** The page-request registrars after the built-in ones, in the order of step 17. */
   registrars?: Array<(requests: PageRequests) => void>;
   /** Frame policy, download guard and permission rules (steps 20 to 22). */
@@ -267,7 +270,7 @@ export async function startLauncher(
   const requests = pageRequests();
   guard(() => {
     units.windowRequests?.(requests);
-    parts.gate.register(requests);
+    parts.gate.register(requests, units.installCheck);
     registerGameRequests(requests, {
       broadcastToAll: _cvnBroadcastToAll,
       pushHoldState: _cvnPushHoldState,

@@ -1,17 +1,21 @@
 // The one place where the launcher's real units and seams are made and handed to start-up. The
 // program and the test world both start from here, so a unit built later is added here and
 // reaches both.
+import path from "node:path";
 import type { Platform } from "../../../platform/platform.js";
 import { boundedGetJson } from "../core/bounded-get.js";
 import { components } from "../core/components.js";
 import { gameState } from "../core/game-state.js";
 import { heldCalls } from "../core/held-calls.js";
+import { layoutOf, STARTER_NAME } from "../core/install-layout.js";
 import { _cvnLog, noteFail, ulog } from "../core/log.js";
 import { ownPage } from "../core/paths.js";
+import { resourcesFolder } from "../core/resources.js";
 import { platformHosts } from "../core/settings.js";
 import { downloadFile } from "../download/download.js";
 import { fileGuard } from "../download/hash-file.js";
 import { updateDownloads } from "../download/update-download.js";
+import { DirectAgent } from "../entry/agents.js";
 import { agentFor, entry } from "../entry/index.js";
 import { type GameSeams, recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
@@ -31,7 +35,12 @@ import { PING, W3DL } from "../pages/page-kinds.js";
 import type { PageRequests } from "../pages/page-requests.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
+import { fileVersion } from "../updates/exe-version.js";
+import { FeedBases } from "../updates/feed-bases.js";
+import { InstallCheck, LIST_MAX_CHARS, LIST_MS } from "../updates/install-check.js";
 import { signatureHook } from "../updates/signature-hook.js";
+import { StarterLayout } from "../updates/starter-layout.js";
+import { startStarter } from "../updates/starter-update.js";
 import { create, stateOf, type UpdateOps } from "../updates/update-checks.js";
 import { CACHE_NAME, UpdateClient } from "../updates/update-client.js";
 import { loadKeys } from "../updates/update-keys.js";
@@ -81,12 +90,71 @@ function regionPing(p: Platform): RegionPing {
   });
 }
 
+/** The starter layout's updates and window tasks, and the installation check. */
+function starterUnits(p: Platform, ping: RegionPing) {
+  const route = entry();
+  const webHost = platformHosts().webHost;
+  const layout = layoutOf(p.shell.paths.exe);
+  const running = p.shell.getVersion();
+  const startDetached = (file: string, args: readonly string[], o: { cwd: string }) =>
+    p.process.startDetached(file, args, o);
+  const starter = new StarterLayout({
+    state: gameState(),
+    clock: p.clock,
+    log: _cvnLog,
+    keys: () => loadKeys(),
+    running,
+    bases: new FeedBases({
+      webHost,
+      relayUpdates: () => route.updatesBase(),
+      agentFor: (h) => route.agentFor(h),
+      direct: new DirectAgent(),
+    }),
+    layout,
+    userData: p.shell.paths.userData,
+    download: updateDownloads({ downloadFile }),
+    startDetached,
+    quit: () => p.shell.quit(),
+    carriedStarter: path.join(resourcesFolder("starter"), STARTER_NAME),
+    startPings: () => ping.start(_cvnLog),
+  });
+  const check = new InstallCheck({
+    layout,
+    userData: p.shell.paths.userData,
+    running,
+    keys: () => loadKeys(),
+    starterActive: () => starter.active(),
+    fetchList: () =>
+      boundedGetJson({
+        host: webHost,
+        path: `/updates/app/Corvane-app-${encodeURIComponent(running)}.json`,
+        agent: route.agentFor(webHost),
+        timeoutMs: LIST_MS,
+        maxChars: LIST_MAX_CHARS,
+        headers: { "Cache-Control": "no-cache" },
+        fresh: true,
+        clock: p.clock,
+      }),
+    drives: p.drives,
+    syncStarter: (log) => starter.sync(log),
+    starterVersion: () => fileVersion(layout.starter),
+    startStarter: () => startStarter({ layout, startDetached }),
+    quit: () => p.shell.quit(),
+    clock: p.clock,
+    log: _cvnLog,
+    noteFail,
+  });
+  return { starter, check };
+}
+
 /** The update client and the update checks: made at start-up's steps 11 and 12. */
-function updateUnits(p: Platform) {
+function updateUnits(p: Platform, starter: StarterLayout) {
   const webHost = platformHosts().webHost;
   let client: UpdateClient | null = null;
   let ops: UpdateOps | null = null;
   const configure = () => {
+    // under the starter, its own updates replace the update client
+    if (starter.active()) return;
     // the hook goes in with the client: no download can run before it is in place
     const verify = signatureHook({
       keys: () => loadKeys(),
@@ -115,6 +183,7 @@ function updateUnits(p: Platform) {
       ulog,
       client,
       sendToWin: (kind, data) => void sendTo(_cvnMainWin(), kind, data),
+      starter,
       showClosingCard: (version) => {
         const main = _cvnMainWin();
         main?.hide();
@@ -196,7 +265,10 @@ export function launcherUnits(p: Platform): LauncherUnits {
     noteFail,
   });
   const maps = realMapRequests(p);
-  const updates = updateUnits(p);
+  const { starter, check } = starterUnits(p, ping);
+  // the latency figures belong to the starter's layout: its first window starts their passes
+  if (starter.active()) starter.watchWindows(p.windows);
+  const updates = updateUnits(p, starter);
   return {
     windows: windowUnit,
     windowRequests: (requests) => {
@@ -220,20 +292,25 @@ export function launcherUnits(p: Platform): LauncherUnits {
       ...realGameSeams(),
       mapGuardToken: (token) => mapGuard().setToken(token),
       updates: updates.seam,
+      starterLanguage: (v) => {
+        if (starter.active()) starter.writeLang(v);
+      },
     },
+    installCheck: check,
     updates: updates.updates,
     updateDownloading: updates.updateDownloading,
     updaterCacheName: updates.updaterCacheName,
     heroWatch: watchHeroes,
     // the overlay controller arms here once it is built
     watch: () => void installWar3Watch({ overlay: null }),
-    // the latency figures belong to the starter's layout; until it is built, every run measures
     firstWindow: () => {
-      ping.start(_cvnLog);
+      // under the starter its first window starts the latency passes; the world's run, not yet
+      // under one, still measures from its first window
+      if (!starter.active()) ping.start(_cvnLog);
       // a launcher that died mid-game left the player's CustomKeys.txt replaced: put it back now,
       // not only at the next launch, so that games started without the launcher get theirs
       void hotkeys.recover(gameState().lastWar3Folder);
     },
-    timers: [ping, maps, { stop: () => hotkeys.dispose() }],
+    timers: [ping, maps, { stop: () => hotkeys.dispose() }, starter, check],
   };
 }

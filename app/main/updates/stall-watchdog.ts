@@ -6,7 +6,16 @@ import type { RequestWatch } from "../core/request-watch.js";
 export const STALL_SEC = 60;
 export const STALL_FAILURE = `update download stalled (no data for ${STALL_SEC} s)`;
 
-export function stallWatchdog(d: { clock: Clock; ulog: (line: string) => void }): RequestWatch {
+/** The starter's downloads say it their own way: the failure alone, no line of the update log. */
+export interface StallWording {
+  failure: string;
+  quiet: boolean;
+}
+
+export function stallWatchdog(
+  d: { clock: Clock; ulog: (line: string) => void },
+  wording: StallWording = { failure: STALL_FAILURE, quiet: false },
+): RequestWatch {
   return (req) => {
     let bytes = 0;
     let timer: TimerHandle | null = null;
@@ -18,10 +27,11 @@ export function stallWatchdog(d: { clock: Clock; ulog: (line: string) => void })
     const fire = () => {
       timer = null;
       over = true;
-      d.ulog(
-        `update: no data for ${STALL_SEC} s on ${req.path}${req.ranges ? " (ranges)" : ""} after ${bytes} bytes: stopped, the updater takes it from here`,
-      );
-      req.abort(new Error(STALL_FAILURE));
+      if (!wording.quiet)
+        d.ulog(
+          `update: no data for ${STALL_SEC} s on ${req.path}${req.ranges ? " (ranges)" : ""} after ${bytes} bytes: stopped, the updater takes it from here`,
+        );
+      req.abort(new Error(wording.failure));
     };
     const arm = () => {
       if (over) return;

@@ -35,7 +35,12 @@ export type Download = (
   url: string,
   dest: string,
   size: number,
-  o: { watch: RequestWatch | null; onPercent(percent: number): void },
+  o: {
+    watch: RequestWatch | null;
+    onPercent(percent: number): void;
+    /** A check of the whole file before it takes its name: the reason it is refused, or null. */
+    check?: (file: string) => Promise<string | null>;
+  },
 ) => Promise<{ ok: true } | { ok: false; reason: string }>;
 
 export interface UpdateClientOptions {
