@@ -112,7 +112,8 @@ export class InstallCheck {
     requests.handle(G.signedIn, (sender) => (login(G.signedIn, sender) ? this.signedIn() : null));
   }
 
-  private startNotes(): void {
+  /** What the installer and an old layout left, logged once at registration. */
+  startNotes(): void {
     const program = this.o.layout.program;
     const note = path.join(program, LEFTOVERS);
     try {
