@@ -534,11 +534,18 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     const measure = `document.querySelector('#region-rows tr[data-region="eu"] button')`;
-    // the pass measured it moments ago: a new measurement waits out the 10 s floor
-    await road.on("the Measure", mainWin.page.executeJavaScript(`${measure}.click()`), PAGE_MS);
+    // the pass measured it moments ago: a new measurement waits out the 10 s floor. On a loaded
+    // machine the floor's 10 s of world time can be over by the click; then that click measures,
+    // and the next one, at once, comes inside the floor of its own measurement
     const soon = await road.until(
       async () => {
-        const text = String(await mainWin.page.executeJavaScript(`${measure}.textContent`));
+        const text = String(
+          await mainWin.page.executeJavaScript(`(() => {
+            const b = ${measure};
+            if (!b.disabled && !/^soon/.test(b.textContent)) b.click();
+            return b.textContent;
+          })()`),
+        );
         return /^soon \(\d+ s\)$/.test(text) ? text : null;
       },
       "the answer to a second Measure",
