@@ -25,7 +25,7 @@ import { finderFigures } from "./war3-find.js";
 import { warkeysHookFigures } from "./warkeys-hook.js";
 import { win32Figures } from "./win32.js";
 import { windowFigures } from "./windows.js";
-import { worldFigures } from "./world.js";
+import { roadFigures, worldFigures } from "./world.js";
 
 usePlatform(createSimPlatform());
 
@@ -45,6 +45,7 @@ const GROUPS = [
   "windows",
   "win32",
   "world",
+  "road",
   "memory",
   "update",
   "ping",
@@ -111,6 +112,11 @@ if (wanted("win32")) {
   const win32 = await win32Figures();
   figures.push(...win32.figures);
   notes.push(...win32.notes);
+}
+if (wanted("road")) {
+  const r = roadFigures();
+  figures.push(...r.figures);
+  notes.push(...r.notes);
 }
 if (wanted("world")) {
   const world = worldFigures(fs.existsSync(game) ? game : null);

@@ -13,12 +13,14 @@ interface RoadRun {
   ok: boolean;
   error?: string;
   marks: Record<string, number>;
+  heap: Record<string, number>;
+  steps: Array<{ step: string; ms: number }>;
   turns: number;
   scale: number;
 }
 
 function road(name: string, replay?: string): RoadRun {
-  const r = spawnSync(process.execPath, [CHILD, name, ...(replay ? [replay] : [])], {
+  const r = spawnSync(process.execPath, ["--expose-gc", CHILD, name, ...(replay ? [replay] : [])], {
     encoding: "utf8",
     timeout: 600000,
     maxBuffer: 16 * 1024 * 1024,
@@ -67,5 +69,32 @@ export function worldFigures(replay: string | null): { figures: Figure[]; notes:
       },
     });
   }
+  return { figures, notes: [] };
+}
+
+/** The whole road once: each step's time, and the heap after it against after start-up. */
+export function roadFigures(): { figures: Figure[]; notes: string[] } {
+  if (!findChromium()) return { figures: [], notes: ["skipped the road's figures: no Chromium"] };
+  const run = road("road");
+  const figures: Figure[] = run.steps
+    .filter((s) => s.step !== "done")
+    .map((s) => ({
+      name: `the road's step: ${s.step}`,
+      unit: "ms",
+      better: "lower" as const,
+      rounds: 1,
+      subject: { name: "launcher", run: () => s.ms },
+    }));
+  const mb = (b: number | undefined) => (b ?? Number.NaN) / 1048576;
+  figures.push({
+    name: "the road's process heap after the whole road",
+    unit: "MB",
+    better: "lower",
+    rounds: 1,
+    target: { ratio: 1.5, text: "at most 1.5 x after start-up" },
+    note: "the launcher with the world around it, in one process, after a full collection at each moment",
+    subject: { name: "after the road", run: () => mb(run.heap.ended) },
+    baseline: { name: "after start-up", run: () => mb(run.heap.started) },
+  });
   return { figures, notes: [] };
 }

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { readOptions } from "./cli.js";
-import { runWorld, STEPS, type Step } from "./world.js";
+import { runWorld, STEPS, type Step, stepsRefusal } from "./world.js";
 
 const LAUNCHER = fileURLToPath(new URL("../app/main.js", import.meta.url));
 
@@ -52,6 +52,11 @@ const o = readOptions({
     show: { kind: "flag" },
   },
 });
+const refusal = o.steps ? stepsRefusal(o.steps as Step[]) : null;
+if (refusal) {
+  process.stderr.write(`npm start: --steps: ${refusal} (--help lists the options)\n`);
+  process.exit(2);
+}
 if (process.env.CVN_PLATFORM === "real") {
   runLauncherProgram();
 } else {

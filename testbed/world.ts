@@ -65,6 +65,26 @@ export const STEPS = [
 ] as const;
 export type Step = (typeof STEPS)[number];
 
+/** What each step needs before it, and why: a road of steps without theirs makes no sense. */
+const STEP_NEEDS: Partial<Record<Step, { step: Step; why: string }>> = {
+  join: { step: "list", why: "the game joins a game its LAN screen lists" },
+  play: { step: "join", why: "turns flow once the game has joined" },
+  drop: { step: "join", why: "only a joined game's link can drop" },
+  crash: { step: "join", why: "only a joined game is held when it crashes" },
+  rejoin: { step: "crash", why: "RECONNECT rebuilds a game that crashed" },
+  leave: { step: "join", why: "only a joined game ends" },
+  update: { step: "leave", why: "an update installs once the game is over" },
+};
+
+/** Why these steps make no road, or null when they do. */
+export function stepsRefusal(steps: readonly Step[]): string | null {
+  for (const s of steps) {
+    const need = STEP_NEEDS[s];
+    if (need && !steps.includes(need.step)) return `"${s}" needs "${need.step}" (${need.why})`;
+  }
+  return null;
+}
+
 export interface WorldOptions {
   steps?: readonly Step[];
   /** Clock speed-up for the launcher, the host and the game. */
@@ -96,7 +116,8 @@ export interface WorldOptions {
 }
 
 /** The moments of the road a benchmark times. */
-export type Moment = "start-game" | "in-host-lobby" | "playing" | "reconnect" | "rebuilt" | "played";
+export type Moment =
+  "started" | "start-game" | "in-host-lobby" | "playing" | "reconnect" | "rebuilt" | "played" | "ended";
 
 export interface WorldResult {
   ok: boolean;
@@ -111,6 +132,8 @@ export interface WorldResult {
   screenshot?: string;
   /** Every window's picture the road took, in order. */
   pictures: string[];
+  /** Each step of the road with the real time it took, in order. */
+  stepTimes: Array<{ step: string; ms: number }>;
   /** Every message the launcher sent the lobby. */
   lobbyMessages: PageMessage[];
   /** The war3.exe processes the launcher started, in order, with how each ended. */
@@ -242,6 +265,7 @@ export async function runWorld(o: WorldOptions = {}): Promise<WorldResult> {
       lobbyMessages: [],
       games: [],
       pictures: [],
+      stepTimes: [],
     };
   }
 }
@@ -398,6 +422,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     lobbyMessages: [],
     games: [],
     pictures: [],
+    stepTimes: [],
   };
   const road = new Road(o.limitSec === undefined ? undefined : o.limitSec * 1000);
   const state = (g: LinkedGame) =>
@@ -416,6 +441,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       ? road.on("the play", new Promise<void>((r) => clock.setTimeout(r, ms)))
       : Promise.resolve();
   let step = "start-up";
+  // each step's time, for the bench
+  let stepAt = Date.now();
+  const enter = (next: string) => {
+    result.stepTimes.push({ step, ms: Date.now() - stepAt });
+    step = next;
+    stepAt = Date.now();
+  };
   const interrupt = () => road.interrupt("interrupted");
   o.signal?.addEventListener("abort", interrupt);
   try {
@@ -432,10 +464,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       `launcher: its own start-up: the single-instance lock, the heartbeat, ${kinds.sends.length + kinds.asks.length} page requests, Chromium ${headless ? "headless" : "on the display"}, the main window once the entry route settled`,
     );
     if (o.show && headless) say("launcher: no display here (DISPLAY is not set): the windows stay headless");
-    step = "the entry route";
+    enter("the entry route");
     await road.until(() => l.entry.route().startsWith("relay"), "the platform's route answer");
     say(`launcher: entry route ${l.entry.route()} (the platform's answer, kept in entry.json)`);
-    step = "the login window";
+    enter("the login window");
     // the launcher's first window is its main window
     const mainWin = await road.until(() => windows.windows()[0], "the main window");
     await road.until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
@@ -452,7 +484,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       say(`launcher: a picture of ${what} is in ${at}`);
       return at;
     };
-    step = "the picture of the login window";
+    enter("the picture of the login window");
     await picture(mainWin, "login.png", "the login window");
     // the lobby once there is something to see: its games, the game in play when there is one
     const lobbyPicture = async (inGame: boolean) => {
@@ -470,7 +502,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         `the lobby (its games${inGame ? ", the game in play" : ""}, the regions)`,
       );
     };
-    step = "sign-in";
+    mark("started");
+    enter("sign-in");
     // the player's clicks: name, password, Sign in
     const signIn = mainWin.page.executeJavaScript(`(() => {
       document.querySelector("input[name=username]").value = "Player_1";
@@ -489,7 +522,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       "player: signs in -> the lobby; the lobby double runs in its page, its requests through the page's bridge",
     );
-    step = "the platform's site in the lobby";
+    enter("the platform's site in the lobby");
     await road.until(
       () => logged('[ipc] refused "war3-launch": it came from a frame inside the page'),
       "the refusal of the framed site's START GAME",
@@ -512,7 +545,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `platform site: a download from ${TEST_HOSTS.downloadHost} -> refused; the microphone -> refused (the launcher's page security)`,
     );
-    step = "the region list";
+    enter("the region list");
     await road.until(
       () => WORLD_REGIONS.every((r) => logged(`[PING] region=${r.region} `)),
       "the first ping pass",
@@ -553,7 +586,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     );
     say(`player: Measure Europe, just measured by the pass -> "${soon}"`);
     if (steps.has("update")) {
-      step = "the update";
+      enter("the update");
       const updateLine = () =>
         road.on(
           "the lobby's update line",
@@ -573,7 +606,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         `launcher: the web host offers ${UPDATE} (this is ${RUNNING}): downloaded, its signature checked, the lobby shows "update ready ${UPDATE}"`,
       );
     }
-    step = "the game credentials";
+    enter("the game credentials");
     await road.on("the lobby's session token", lobby.token(SESSION_TOKEN), PAGE_MS);
     await gatewayHeld.release();
     await road.on("the lobby's game credentials", lobby.credentials("Player_1", "world-password"), PAGE_MS);
@@ -583,7 +616,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
     if (steps.has("war3dl")) {
-      step = "the game download";
+      enter("the game download");
       await runGameDownloadRoad({
         lobby,
         side,
@@ -597,10 +630,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       });
     }
     if (steps.has("maps")) {
-      step = "the map download";
+      enter("the map download");
       await runMapRoad({ lobby, side, war3Dir, token: SESSION_TOKEN, road, say, logged });
     }
-    step = "the games list";
+    enter("the games list");
     const listed = lobby.games([
       {
         id: GAME_ID,
@@ -615,7 +648,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     ]);
     await road.on("the lobby's games list", listed, PAGE_MS);
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
-    step = "START GAME";
+    enter("START GAME");
     mark("start-game");
     await lan.release();
     lobby.startGame({ path: war3Dir });
@@ -629,7 +662,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       `lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "${game.hello.name}" and started war3.exe through PowerShell's Start-Process: pid ${game.pid}, watched`,
     );
     lobby.gameWatch(GAME_ID);
-    step = "the LAN listing";
+    enter("the LAN listing");
     const listing = await road.until(
       async () => (await state(game)).listings.find((x) => x.name.includes("Corvane Test Game")),
       "the game's LAN listing",
@@ -638,11 +671,11 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       `game: LAN screen lists "${plainName(listing.name)}" (host counter 0x${listing.hostCounter.toString(16)}), and ${(await state(game)).listings.length - 1} other`,
     );
     if (!steps.has("join")) {
-      step = "the picture of the lobby";
+      enter("the picture of the lobby");
       await lobbyPicture(false);
       throw noJoin;
     }
-    step = "the join";
+    enter("the join");
     await road.on("the game's join", game.request({ cmd: "join", hostCounter: listing.hostCounter }));
     await road.until(() => host.joinName, "the join at the host");
     mark("in-host-lobby");
@@ -651,12 +684,12 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `relay: the gateway's link to the host is its tunnel to 127.0.0.1:${host.gamePort} (${tunnel?.open ? "open" : "NOT open"})`,
     );
-    step = "the game's load";
+    enter("the game's load");
     host.startGame();
     await road.until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     mark("playing");
     say("host: countdown, the game loaded, turns flow");
-    step = "the play";
+    enter("the play");
     // a recorded game is played out whole
     if (o.recorded && steps.has("play")) {
       const whole = o.recorded.length;
@@ -666,17 +699,17 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       });
     } else await play(playMs);
     mark("played");
-    step = "the picture of the lobby";
+    enter("the picture of the lobby");
     await lobbyPicture(true);
     if (steps.has("drop")) {
-      step = "the drop and resume";
+      enter("the drop and resume");
       host.dropLink("reset");
       say("host: the link to the player is cut (reset)");
       await road.until(() => logged("[cvn-gw] reconnected and resynced"), "the resume", { timeoutMs: 30000 });
       await play(playMs);
     }
     if (steps.has("crash")) {
-      step = "the crash hold";
+      enter("the crash hold");
       game.kill();
       say("game: war3.exe killed (a crash)");
       await road.until(() => gw.isHolding(), "the crash hold", { timeoutMs: 20000 });
@@ -694,7 +727,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       say(
         `lobby: told "held" (${(held.args[0] as { secondsLeft: number }).secondsLeft}s to rejoin), again with every change and tick: 3 times in ${(((heldMs[2] - heldMs[0]) * scale) / 1000).toFixed(1)}s of world time`,
       );
-      step = "the picture of the held game";
+      enter("the picture of the held game");
       await road.until(
         async () =>
           (await mainWin.page.executeJavaScript(`!document.getElementById("held").hidden`)) === true,
@@ -703,7 +736,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       );
       await picture(mainWin, "lobby-held.png", "the lobby with the held game");
       if (steps.has("rejoin")) {
-        step = "RECONNECT";
+        enter("RECONNECT");
         // what the crash left: a war3.exe still in the process table (its crash dialog)
         const leftover = await War3Proc.start(sim.desktop, { onClose: "ignore" });
         leftovers.push(leftover);
@@ -725,7 +758,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         say(
           `launcher: history prefetched before the relaunch (${progress} progress message(s)); every window told to relaunch`,
         );
-        step = "the reconnect launch";
+        enter("the reconnect launch");
         game = await road.until(() => link.games[1], "the game's relaunch", { timeoutMs: 30000 });
         result.games.push({ pid: game.pid, reconnect: true, exitCode: null });
         say(
@@ -739,7 +772,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         say(
           `game (relaunched): LAN screen lists only "${plainName(reconnect.name)}" (${(await state(game)).listings.length} listing)`,
         );
-        step = "the rebuild";
+        enter("the rebuild");
         await road.on(
           "the game's join of the RECONNECT listing",
           game.request({ cmd: "join", name: RECONNECT_LISTING }),
@@ -777,7 +810,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         await play(playMs);
       }
     }
-    step = "the count";
+    enter("the count");
     host.pauseTurns();
     await road.until(
       async () => (await appliedReal(game)).length >= host.turns.length,
@@ -796,7 +829,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     );
     if (!same) throw new Error("the turns the game applied differ from the turns the host sent");
     if (steps.has("leave")) {
-      step = "the game's end";
+      enter("the game's end");
       const mark = lobby.messages.length;
       await road.on('the lobby\'s "my game ended"', lobby.myGameEnded(GAME_ID, GAME_NAME), PAGE_MS);
       // a moment for a wrong close to show: the game's exit or the lobby told it ended
@@ -841,7 +874,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       say("lobby: the player's game is over (liveness false) -> the record is cleared; a quit arms nothing");
     }
     if (steps.has("update")) {
-      step = "the update's install";
+      enter("the update's install");
       if (gs._cvnWar3Up) throw new Error("the game still runs: the update installs once it has ended");
       const quitsBefore = sim.shell.quitCount;
       await road.on(
@@ -883,6 +916,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
       };
   } finally {
+    if (result.ok) o.mark?.("ended", Date.now());
+    enter("the world's end");
     road.stop();
     // each stop is asked for even when an earlier one hangs; a hung one is the world's failure
     const ending = new Road(STOPS_MS);
@@ -928,6 +963,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await stop("the platform side's stop", side.stop());
     await stop("the regions' stop", regions.stop());
     ending.stop();
+    enter("done");
     o.signal?.removeEventListener("abort", interrupt);
     clearInterval(follow);
     launcher?.log._cvnLogFlush();

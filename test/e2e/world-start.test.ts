@@ -51,6 +51,12 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
         says: [/--steps: unknown fly/],
       },
       {
+        name: "steps that make no road are refused with the reason",
+        args: ["--steps", "list,join,rejoin"],
+        code: 2,
+        says: [/^npm start: --steps: "rejoin" needs "crash" \(RECONNECT rebuilds a game that crashed\)/],
+      },
+      {
         name: "a missing temporary folder fails the set-up with its line",
         args: ["--steps", "list"],
         env: { TMPDIR: path.join(path.sep, "nonexistent", "tmp") },

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { type OptionSpec, readOptions } from "../../testbed/cli.js";
+import { STEPS, type Step, stepsRefusal } from "../../testbed/world.js";
 
 const OPTIONS: Record<string, OptionSpec> = {
   steps: { kind: "list", of: ["list", "join", "play"] },
@@ -117,4 +118,30 @@ test("both forms of a value, flags, help, version and a positional", async (t) =
   await t.test("a positional where one is taken", () => {
     assert.deepEqual(run(["out.json"], 1).values, { _: ["out.json"] });
   });
+});
+
+describe("the road's steps: a subset that makes no road is refused with its reason", () => {
+  const rows: Array<{ name: string; steps: Step[]; refusal: string | null }> = [
+    { name: "every step", steps: [...STEPS], refusal: null },
+    { name: "the listing alone", steps: ["list"], refusal: null },
+    { name: "the downloads alone", steps: ["war3dl", "maps"], refusal: null },
+    { name: "a join without its listing", steps: ["join"], refusal: '"join" needs "list"' },
+    { name: "a crash without a join", steps: ["list", "crash"], refusal: '"crash" needs "join"' },
+    {
+      name: "a rejoin without a crash",
+      steps: ["list", "join", "rejoin"],
+      refusal: '"rejoin" needs "crash"',
+    },
+    {
+      name: "an update before the game ended",
+      steps: ["list", "join", "update"],
+      refusal: '"update" needs "leave"',
+    },
+  ];
+  for (const r of rows)
+    test(r.name, () => {
+      const got = stepsRefusal(r.steps);
+      if (r.refusal === null) assert.equal(got, null);
+      else assert.ok(got?.startsWith(r.refusal), String(got));
+    });
 });
