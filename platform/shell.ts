@@ -277,6 +277,8 @@ export interface Page {
   on(event: "did-navigate" | "did-navigate-in-page", fn: (url: string) => void): this;
   on(event: "render-process-gone", fn: (gone: RenderGone) => void): this;
   on(event: "did-finish-load" | "devtools-opened", fn: () => void): this;
+  /** Takes back a listener of a finished load. */
+  off(event: "did-finish-load", fn: () => void): this;
   /** PNG bytes of what the page shows; null when the shell cannot draw it. */
   capture(): Promise<Buffer | null>;
 }

@@ -233,12 +233,25 @@ export interface LayeredApi {
   text(): { ok: true; text: TextRenderer } | { ok: false; reason: string };
 }
 
+/** MapVirtualKeyW's mapping from a scan code (the extended keys as 0xE000 plus the code) to a left- or right-hand virtual key. */
+export const MAPVK_VSC_TO_VK_EX = 3;
+
+/** user32's key reads: the keyboard layout's scan-code mapping and the system-wide key state. */
+export interface KeyState {
+  /** MapVirtualKeyW: 0 when the layout has no mapping. */
+  mapVirtualKey(code: number, mapType: number): number;
+  /** GetAsyncKeyState: the high bit (0x8000) is set while the key or button is down. */
+  asyncKeyState(vk: number): number;
+}
+
 export type Binding<T> = { ok: true; api: T } | { ok: false; reason: string };
 
 export interface Win32 {
   bindUser32(): Binding<User32>;
   bindKernel32(): Binding<Kernel32>;
   bindDwmapi(): Binding<Dwmapi>;
+  /** user32's key reads, for the push-to-talk watch. */
+  bindKeyState(): Binding<KeyState>;
   /** The low-level input group; only the hook process binds it. */
   bindInput(): Binding<LowLevelInput>;
   bindLayered(): Binding<LayeredApi>;
@@ -250,6 +263,7 @@ export function noWin32(reason = "not a Windows system"): Win32 {
     bindUser32: () => ({ ok: false, reason }),
     bindKernel32: () => ({ ok: false, reason }),
     bindDwmapi: () => ({ ok: false, reason }),
+    bindKeyState: () => ({ ok: false, reason }),
     bindInput: () => ({ ok: false, reason }),
     bindLayered: () => ({ ok: false, reason }),
   };

@@ -41,6 +41,8 @@ export function koffiWin32(): Win32 {
     bindUser32: once("user32.dll", koffiUser32),
     bindKernel32: once("kernel32.dll", koffiKernel32),
     bindDwmapi: once("dwmapi.dll", koffiDwmapi),
+    // MapVirtualKeyW and GetAsyncKeyState are not bound on Windows yet: push-to-talk answers unavailable
+    bindKeyState: () => ({ ok: false, reason: "user32.dll: the key reads are not bound yet" }),
     bindInput: once("user32.dll", koffiInput),
     // the overlay's window and text over user32 and gdi32 are not bound here yet: the overlay says
     // it is unavailable, and the launcher goes on without it

@@ -63,6 +63,10 @@ export interface SimFailures {
   bindUser32: boolean;
   bindKernel32: boolean;
   bindDwmapi: boolean;
+  /** MapVirtualKeyW throws. */
+  mapKey: boolean;
+  /** GetAsyncKeyState throws. */
+  keyRead: boolean;
   /** DwmSetWindowAttribute answers a failing HRESULT. */
   dwmCall: boolean;
   /** GetWindowPlacement and SetWindowPlacement fail. */
@@ -106,6 +110,8 @@ export class SimDesktop {
     bindUser32: false,
     bindKernel32: false,
     bindDwmapi: false,
+    mapKey: false,
+    keyRead: false,
     dwmCall: false,
     placement: false,
     classProbe: false,

@@ -6,6 +6,8 @@ import {
   GWL_STYLE,
   type Hwnd,
   type Kernel32,
+  type KeyState,
+  MAPVK_VSC_TO_VK_EX,
   PROCESS_TERMINATE,
   type ProcessHandle,
   STILL_ACTIVE,
@@ -19,6 +21,7 @@ import {
   type WinRect,
 } from "../win32.js";
 import { framed, imageName, type SimDesktop } from "./desktop.js";
+import { US_SCAN_TO_VK } from "./keyboard-layout.js";
 import { bindSimLayered } from "./layered.js";
 
 const SWP_NOSIZE = 0x1;
@@ -309,6 +312,20 @@ class SimKernel32 implements Kernel32 {
   }
 }
 
+/** The key reads over the desktop's keyboard and mouse and its US layout. */
+function simKeyState(d: SimDesktop): KeyState {
+  return {
+    mapVirtualKey(code, mapType) {
+      if (d.fail.mapKey) throw new Error("MapVirtualKeyW failed");
+      return mapType === MAPVK_VSC_TO_VK_EX ? (US_SCAN_TO_VK.get(code) ?? 0) : 0;
+    },
+    asyncKeyState(vk) {
+      if (d.fail.keyRead) throw new Error("GetAsyncKeyState failed");
+      return d.input.keyDown(vk) ? 0x8000 : 0;
+    },
+  };
+}
+
 export interface SimWin32 extends Win32 {
   /** Window calls that change something, in order. */
   readonly calls: SimCall[];
@@ -341,6 +358,12 @@ export function simWin32(d: SimDesktop): SimWin32 {
       return d.fail.bindDwmapi
         ? { ok: false, reason: "dwmapi.dll could not be loaded" }
         : { ok: true, api: dwm };
+    },
+    bindKeyState() {
+      d.binds.user32++;
+      return d.fail.bindUser32
+        ? { ok: false, reason: "user32.dll could not be loaded" }
+        : { ok: true, api: simKeyState(d) };
     },
     // the desktop's input reaches a hook process over the channel its helper fork adds
     bindInput: () => ({ ok: false, reason: "low-level input is bound in the hook process" }),

@@ -146,7 +146,25 @@ export class SimPage extends EventEmitter implements Page {
     return null;
   }
 
+  /** The address whose load waits for finishLoad(), while the shell defers loads. */
+  private waiting: string | null = null;
+
+  /** Ends the load that waits; false when none does. */
+  finishLoad(): boolean {
+    const url = this.waiting;
+    if (url === null) return false;
+    this.waiting = null;
+    this.done(url);
+    return true;
+  }
+
   private commit(url: string): void {
+    if (this.destroyed) return;
+    if (this.shell.deferLoads) this.waiting = url;
+    else this.done(url);
+  }
+
+  private done(url: string): void {
     if (this.destroyed) return;
     this.url = url;
     this.emit("did-navigate", url);
@@ -207,6 +225,8 @@ const NO_SINK: BridgeSink = {
 export class SimWindows implements WindowShell {
   readonly displays: Displays;
   sink: BridgeSink = NO_SINK;
+  /** While set, a page's load waits until the test ends it (SimPage.finishLoad). */
+  deferLoads = false;
   kinds: BridgeKinds = { sends: [], asks: [], events: [], pageRoots: [] };
   private readonly list: WindowModel[] = [];
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];

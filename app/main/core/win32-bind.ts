@@ -1,7 +1,7 @@
 // Each Win32 group is bound on first use and kept; a binding that fails is remembered, noted
 // once and answered as unavailable from then on, never tried again.
 import { platform } from "../../../platform/platform.js";
-import type { Binding, Dwmapi, Kernel32, LayeredApi, User32, Win32 } from "../../../platform/win32.js";
+import type { Binding, Dwmapi, Kernel32, KeyState, LayeredApi, User32, Win32 } from "../../../platform/win32.js";
 import { noteFail } from "./log.js";
 
 interface Bound {
@@ -9,6 +9,7 @@ interface Bound {
   kernel32?: Binding<Kernel32>;
   dwmapi?: Binding<Dwmapi>;
   layered?: Binding<LayeredApi>;
+  keys?: Binding<KeyState>;
 }
 
 const bound = new WeakMap<Win32, Bound>();
@@ -51,4 +52,9 @@ export function dwmapi(w: Win32 = platform().win32): Dwmapi | null {
 /** The overlay's layered window and text: the binding itself, so a failure can say why. */
 export function layered(w: Win32 = platform().win32): Binding<LayeredApi> {
   return bind(w, "layered", () => w.bindLayered());
+}
+
+/** user32's key reads; the binding's reason when it cannot be made. */
+export function keyState(w: Win32 = platform().win32): Binding<KeyState> {
+  return bind(w, "keys", () => w.bindKeyState());
 }

@@ -1,9 +1,9 @@
 // The seams through which the lower units reach parts above them or not built yet. Every seam
 // records what it is given (the last 500 calls). Start-up installs the real launch, foreign-game
 // report and prefetch (still recorded), the map guard's token, the update checks and the
-// starter's language; the overlay, the restore window until the windows' requests install it,
-// the result view, the poller, the process scan and the other units' page requests are still
-// unbuilt: their seams only record.
+// starter's language; the windows' requests install the restore window and the result view. The
+// overlay, the poller, the process scan and the other units' page requests are still unbuilt:
+// their seams only record.
 
 import type { PageSender } from "../../../platform/shell.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
@@ -28,6 +28,9 @@ export interface GameSeams {
     /** Tells the overlay the game; true when that is news to it. */
     game(id: unknown, mapType: unknown): boolean;
     voice(message: Record<string, unknown>): void;
+    /** Opens a talking row: "self" is the player's own, named as the overlay names the player. */
+    micOn(key: string, name: string): void;
+    micOff(key: string): void;
   };
   /** Where the overlay shows: "right", "left", "top" or "off". */
   overlayPosition(position: string): void;
@@ -116,6 +119,8 @@ export function recordingSeams(): GameSeams {
         return false;
       },
       voice: (m) => record("overlay.voice", m),
+      micOn: (key, name) => record("overlay.micOn", key, name),
+      micOff: (key) => record("overlay.micOff", key),
     },
     overlayPosition: (p) => record("overlayPosition", p),
     stopProcessScan: () => record("stopProcessScan"),

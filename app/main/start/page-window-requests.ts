@@ -5,7 +5,7 @@ import type { ShellWin } from "../../../platform/shell.js";
 import type { CVNGateway } from "../../cvn-gateway/index.js";
 import { gameState } from "../core/game-state.js";
 import { forceShutdown } from "../core/gate.js";
-import { _cvnLog, noteFail } from "../core/log.js";
+import { _cvnLog, noteFail, ulog } from "../core/log.js";
 import { APP_ROOT, ownPage } from "../core/paths.js";
 import { platformHosts } from "../core/settings.js";
 import { gameSeams, useGameSeams } from "../game/game-seams.js";
@@ -23,6 +23,7 @@ import { ChildRequests } from "../windows/child-requests.js";
 import { ChildWindows } from "../windows/child-windows.js";
 import { CssSnapshot, snapshotLabel } from "../windows/css-snapshot.js";
 import { _cvnFitMaximizedToWorkArea } from "../windows/fit-maximized.js";
+import { GameResults, RESULT_WINDOW } from "../windows/game-result.js";
 import { OpenWindows, pageNameOf } from "../windows/open-windows.js";
 import { PlatformWindow } from "../windows/platform-window.js";
 import { RestoreWindow } from "../windows/restore-window.js";
@@ -30,7 +31,7 @@ import type { WindowUnit } from "../windows/window.js";
 import { WindowFit } from "../windows/window-fit.js";
 import { sendTo } from "../windows/window-messages.js";
 
-/** Answers the function that takes the progress window out of the game seams again. */
+/** Answers the function that takes the progress window and the result view out of the game seams again. */
 export function registerPageWindowRequests(requests: PageRequests, unit: WindowUnit): () => void {
   const p = platform();
   const state = gameState();
@@ -145,7 +146,17 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
     log: _cvnLog,
     noteFail,
   });
+  const gameResults = new GameResults({
+    state,
+    get: () => children.get(RESULT_WINDOW),
+    open: (loaded) => children.open(RESULT_WINDOW, {}, undefined, loaded),
+    ulog,
+  });
   return useGameSeams({
+    resultView: {
+      show: (record, focus) => gameResults._showGameResult(record, focus),
+      sample: gameSeams().resultView.sample,
+    },
     restoreWindow: {
       open: () => progress._cvnOpenRestoreWindow(),
       say: (status) => progress._cvnRestoreWindowSay(status),

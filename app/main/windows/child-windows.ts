@@ -63,15 +63,23 @@ export class ChildWindows {
     return w && !w.isDestroyed() ? w : undefined;
   }
 
-  /** Opens the named window with the table's options (and these), or brings up the open one. */
-  open(name: string, opts: ChildOptions = {}, gameId?: string): ShellWin | undefined {
+  /**
+   * Opens the named window with the table's options (and these), or brings up the open one.
+   * `loaded` runs once its page has loaded, at once when a kept page is not loaded again.
+   */
+  open(name: string, opts: ChildOptions = {}, gameId?: string, loaded?: () => void): ShellWin | undefined {
     const open = this.get(name);
     const mark = open ? this.made.get(open) : undefined;
     if (open && !mark?.closing) {
       if (open.isMinimized()) open.restore();
       const keep = mark?.opts.pinned || mark?.opts.keepAliveRenderer;
-      if (gameId !== undefined && gameOf(open.page.getURL()) !== gameId) this.load(open, name, gameId);
-      else if (!keep) open.page.reload();
+      if (gameId !== undefined && gameOf(open.page.getURL()) !== gameId) {
+        this.onLoad(open, loaded);
+        this.load(open, name, gameId);
+      } else if (!keep) {
+        this.onLoad(open, loaded);
+        open.page.reload();
+      } else loaded?.();
       open.show();
       open.focus();
       return open;
@@ -121,8 +129,18 @@ export class ChildWindows {
       if (box && this.d.fit) this.d.fit.hold(win, show);
       else show();
     });
+    this.onLoad(win, loaded);
     this.load(win, name, gameId, page);
     return win;
+  }
+
+  private onLoad(win: ShellWin, loaded: (() => void) | undefined): void {
+    if (!loaded) return;
+    const once = () => {
+      win.page.off("did-finish-load", once);
+      if (!win.isDestroyed()) loaded();
+    };
+    win.page.on("did-finish-load", once);
   }
 
   /** Destroys every child window and forgets them all. */

@@ -231,6 +231,8 @@ describe("the gateway's callbacks", () => {
           mapType: () => undefined,
           game: () => false,
           voice: () => undefined,
+          micOn: () => undefined,
+          micOff: () => undefined,
         },
       });
       t.after(restore);

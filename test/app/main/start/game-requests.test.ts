@@ -267,6 +267,8 @@ function seamsOverlay() {
     mapType: () => undefined,
     game: () => false,
     voice: () => undefined,
+    micOn: () => undefined,
+    micOff: () => undefined,
   };
 }
 
