@@ -1,7 +1,15 @@
 // Each Win32 group is bound on first use and kept; a binding that fails is remembered, noted
 // once and answered as unavailable from then on, never tried again.
 import { platform } from "../../../platform/platform.js";
-import type { Binding, Dwmapi, Kernel32, KeyState, LayeredApi, User32, Win32 } from "../../../platform/win32.js";
+import type {
+  Binding,
+  Dwmapi,
+  Kernel32,
+  KeyState,
+  LayeredApi,
+  User32,
+  Win32,
+} from "../../../platform/win32.js";
 import { noteFail } from "./log.js";
 
 interface Bound {
