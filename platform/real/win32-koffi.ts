@@ -5,6 +5,7 @@ import type { Binding, Dwmapi, Win32 } from "../win32.js";
 import { koffiInput } from "./input-koffi.js";
 import { koffiKernel32 } from "./kernel32-koffi.js";
 import { bindFunctions, type Koffi, loadKoffi } from "./koffi.js";
+import { koffiLayered } from "./layered-koffi.js";
 import { koffiUser32 } from "./user32-koffi.js";
 
 function koffiDwmapi(koffi: Koffi): Dwmapi {
@@ -44,8 +45,6 @@ export function koffiWin32(): Win32 {
     // MapVirtualKeyW and GetAsyncKeyState are not bound on Windows yet: push-to-talk answers unavailable
     bindKeyState: () => ({ ok: false, reason: "user32.dll: the key reads are not bound yet" }),
     bindInput: once("user32.dll", koffiInput),
-    // the overlay's window and text over user32 and gdi32 are not bound here yet: the overlay says
-    // it is unavailable, and the launcher goes on without it
-    bindLayered: () => ({ ok: false, reason: "the layered overlay window is not bound over koffi yet" }),
+    bindLayered: once("gdi32.dll", koffiLayered),
   };
 }

@@ -14,20 +14,11 @@ import { type SimLayeredFailures, simLayered } from "../../platform/sim/layered.
 import { SimText } from "../../platform/sim/text.js";
 import type { WinRect } from "../../platform/win32.js";
 import { ManualClock } from "../../testbed/manual-clock.js";
+import { overlayRow } from "../support/overlay-rows.js";
 
 const CLIENT: WinRect = { left: 100, top: 50, right: 2020, bottom: 1130 };
 
-const row = (slot: number, o: Partial<OverlayRow> = {}): OverlayRow => ({
-  key: `p${slot}`,
-  name: `Player ${slot}`,
-  self: false,
-  you: "",
-  slot,
-  voice: true,
-  hero: `H00${slot % 10}`,
-  photo: "",
-  ...o,
-});
+const row = overlayRow;
 const own = (o: Partial<OverlayRow> = {}) =>
   row(2, { key: "self", name: "Me", self: true, voice: false, ...o });
 const talkers = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1));
