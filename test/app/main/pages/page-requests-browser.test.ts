@@ -9,7 +9,7 @@ import { refusedLine } from "../../../../app/main/pages/external-links.js";
 import { FilePickers } from "../../../../app/main/pages/file-pickers.js";
 import { LinkRequests } from "../../../../app/main/pages/link-requests.js";
 import { connectPageBridge } from "../../../../app/main/pages/page-bridge.js";
-import { PAGE_KINDS, PING, S } from "../../../../app/main/pages/page-kinds.js";
+import { G, PAGE_KINDS, PING, S } from "../../../../app/main/pages/page-kinds.js";
 import { PageRelays } from "../../../../app/main/pages/page-relays.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import { _stopUpdateChecks, configureUpdateChecks } from "../../../../app/main/updates/update-schedule.js";
@@ -119,6 +119,9 @@ describe("page requests in the real browser: the lobby, its framed site, the pro
       // the lobby asks for the region figures and the update as it loads: none are shown here
       reg.handle(PING.state, () => ({ show: "off", accounts: [], regions: {} })),
       reg.handle(S.updateState, () => ({ state: "none", version: null, ready: null, percent: 0 })),
+      // the login page asks for the installation check and tells of the sign-in
+      reg.handle(G.installCheck, () => ({ state: "unchecked", again: false, repaired: null })),
+      reg.handle(G.signedIn, () => true),
     ];
     assert.deepEqual(
       results.filter((r) => !r.ok),
