@@ -147,6 +147,7 @@ test("the single-instance lock between real processes on one user data folder", 
     assert.equal(await holder.request(), true);
     // a launch that has connected and not yet said a word
     const other = net.connect(holder.address);
+    t.after(() => other.destroy());
     await once(other, "connect");
     const ended = once(other, "close");
     await holder.release();
@@ -154,6 +155,31 @@ test("the single-instance lock between real processes on one user data folder", 
     const next = new SocketInstanceLock(folder);
     t.after(() => next.release());
     assert.equal(await next.request(), true);
+  });
+
+  // a pipe on Windows is free for the relaunched launcher only once its server has closed
+  await t.test("a release settles only once the lock's socket has closed", async (t) => {
+    const folder = folderFor(t);
+    const holder = new SocketInstanceLock(folder);
+    assert.equal(await holder.request(), true);
+    const other = net.connect(holder.address);
+    t.after(() => other.destroy());
+    await once(other, "connect");
+    const order: string[] = [];
+    const close = net.Server.prototype.close;
+    net.Server.prototype.close = function (this: net.Server, cb?: (err?: Error) => void) {
+      return close.call(this, (err?: Error) => {
+        order.push("closed");
+        cb?.(err);
+      });
+    };
+    try {
+      await holder.release();
+      order.push("released");
+    } finally {
+      net.Server.prototype.close = close;
+    }
+    assert.deepEqual(order, ["closed", "released"]);
   });
 
   await t.test("eight launches at once after a holder was killed: exactly one holds", async (t) => {
