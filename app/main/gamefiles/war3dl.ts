@@ -88,6 +88,7 @@ export class GameDownload {
   private lastPush = 0;
   private pushTimer: TimerHandle | null = null;
   private rate = { at: 0, done: 0 };
+  private starting: Promise<StartAnswer> | null = null;
   private readonly stateFile: string;
 
   constructor(private readonly o: GameDownloadOptions) {
@@ -174,7 +175,13 @@ export class GameDownload {
     return this.o.info.get(false);
   }
 
-  async start(parent: Win | null): Promise<StartAnswer> {
+  /** A start under way (asking for the description or the path): a second one shares it. */
+  start(parent: Win | null): Promise<StartAnswer> {
+    if (!this.starting) this.starting = this.begin(parent).finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private async begin(parent: Win | null): Promise<StartAnswer> {
     if (["downloading", "checking", "stopping"].includes(this.s.phase)) return { ok: true };
     const got = await this.o.info.get(true);
     if (!got.ok) return { ok: false, error: "info" };
@@ -293,9 +300,10 @@ export class GameDownload {
       file.end();
       void t.closed.then(() => {
         if (t.ended || this.t !== t || this.s.phase !== "downloading") return;
+        // an answer that ended short is a lost connection, ended while the transfer is still ours
+        if (this.s.done < this.s.total) return this.broke(t, "connection");
         this.t = null;
-        if (this.s.done >= this.s.total) void this.check();
-        else this.broke(t, "connection");
+        void this.check();
       });
     });
   }
@@ -326,7 +334,10 @@ export class GameDownload {
   private broke(t: Transfer, reason: DownloadError): void {
     if (this.t !== t || this.s.phase !== "downloading") return;
     this.setPhase("stopping");
-    void this.endTransfer().then(() => this.setPhase("error", { error: reason, speed: 0 }));
+    void this.endTransfer().then(() => {
+      // a cancel while the file was closing has the last word
+      if (this.s.phase === "stopping") this.setPhase("error", { error: reason, speed: 0 });
+    });
   }
 
   private async check(): Promise<void> {

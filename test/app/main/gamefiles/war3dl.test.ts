@@ -48,6 +48,8 @@ function make(
     free?: number | null;
     /** Holds the check until this settles. */
     checkHeld?: Promise<void>;
+    /** Hears every state pushed to the window. */
+    onPush?: (s: DownloadState) => void;
   } = {},
 ) {
   const userData = o.userData ?? fs.mkdtempSync(path.join(root, "user-"));
@@ -80,7 +82,10 @@ function make(
       return "";
     },
     showItem: () => true,
-    push: (s) => pushed.push(s),
+    push: (s) => {
+      pushed.push(s);
+      o.onPush?.(s);
+    },
     console: (l) => lines.push(l),
   });
   dl.restore();
@@ -294,6 +299,64 @@ test("starts refused: a cancelled box, too little room, a bad description; pause
     assert.equal(w.dl.state.phase, "idle");
     assert.ok(!fs.existsSync(path.join(dir, `${NAME}.part`)));
     assert.ok(!fs.existsSync(path.join(w.userData, "war3dl.json")));
+  });
+});
+
+test("transfers that end early or overlap: each ends where it should", async (t) => {
+  await t.test("an answer that ends short of the installer's size is a lost connection", async () => {
+    const dir = fs.mkdtempSync(path.join(root, "game-"));
+    // the description names 10 bytes more than the host sends
+    publish(INSTALLER, { size: INSTALLER.length + 10 });
+    try {
+      const w = make({ choices: [path.join(dir, NAME)] });
+      await w.dl.start(null);
+      await w.phase("error");
+      assert.equal(w.dl.state.error, "connection");
+      assert.equal(
+        fs.statSync(path.join(dir, `${NAME}.part`)).size,
+        INSTALLER.length,
+        "the partial file stays",
+      );
+    } finally {
+      publish();
+    }
+  });
+  await t.test("a cancel while a cut transfer stops leaves the download idle", async () => {
+    const dir = fs.mkdtempSync(path.join(root, "game-"));
+    let canceled = -1;
+    const w = make({
+      choices: [path.join(dir, NAME)],
+      // the player cancels while the cut transfer's file is still being closed
+      onPush: (s) => {
+        if (s.phase === "stopping" && canceled < 0)
+          queueMicrotask(() => {
+            w.dl.cancel();
+            canceled = w.pushed.length;
+          });
+      },
+    });
+    side.war3.nextAt(INFO_PATH.replace("war3.json", NAME), { kind: "cut", after: 150_000 });
+    await w.dl.start(null);
+    await until(() => canceled >= 0, "the cancel");
+    // a late end of the stopped transfer would push once more; none may come
+    await until(() => w.pushed.length > canceled, "a late push", { timeoutMs: 1500 }).catch(() => undefined);
+    assert.deepEqual(
+      w.pushed.slice(canceled - 1).map((s) => s.phase),
+      ["idle"],
+    );
+    assert.equal(w.dl.state.phase, "idle");
+    assert.ok(!fs.existsSync(path.join(w.userData, "war3dl.json")));
+  });
+  await t.test("two starts at once ask one save box and run one transfer", async () => {
+    const dir = fs.mkdtempSync(path.join(root, "game-"));
+    const w = make({ choices: [path.join(dir, "a.exe"), path.join(dir, "b.exe")] });
+    const before = side.war3.requests.filter((q) => q.path.endsWith(NAME)).length;
+    const answers = await Promise.all([w.dl.start(null), w.dl.start(null)]);
+    assert.deepEqual(answers, [{ ok: true }, { ok: true }]);
+    await w.phase("done");
+    assert.equal(w.boxes.length, 1);
+    assert.equal(side.war3.requests.filter((q) => q.path.endsWith(NAME)).length - before, 1);
+    assert.deepEqual(fs.readFileSync(path.join(dir, "a.exe")), INSTALLER);
   });
 });
 
