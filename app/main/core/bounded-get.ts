@@ -38,15 +38,36 @@ export type JsonResult = { ok: true; body: unknown } | Failed;
 
 const NO_HOOKS: RequestHooks = { onResponse() {}, onData() {}, onEnd() {} };
 
+type Body = { kind: "text"; max: number } | { kind: "bytes"; max: number };
+type RawResult = { ok: true; text: string; bytes: Buffer } | Failed;
+
 /** The body of a 200 answer as text; any other status, a body too long, an error or the time limit fail. */
-export function boundedGet(o: GetOptions): Promise<GetResult> {
+export async function boundedGet(o: GetOptions): Promise<GetResult> {
+  const r = await fetchBody(o, { kind: "text", max: o.maxChars });
+  return r.ok ? { ok: true, text: r.text } : r;
+}
+
+export type BytesResult = { ok: true; bytes: Buffer } | Failed;
+
+/**
+ * The body of a 200 answer as bytes, refused as soon as its Content-Length or the bytes counted
+ * pass maxBytes.
+ */
+export async function boundedGetBytes(
+  o: Omit<GetOptions, "maxChars"> & { maxBytes: number },
+): Promise<BytesResult> {
+  const r = await fetchBody({ ...o, maxChars: o.maxBytes }, { kind: "bytes", max: o.maxBytes });
+  return r.ok ? { ok: true, bytes: r.bytes } : r;
+}
+
+function fetchBody(o: GetOptions, body: Body): Promise<RawResult> {
   const clock = o.clock ?? platform().clock;
   return new Promise((resolve) => {
     let done = false;
     let timer: TimerHandle | null = null;
     let req: http.ClientRequest | null = null;
     let hooks = NO_HOOKS;
-    const finish = (r: GetResult) => {
+    const finish = (r: RawResult) => {
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
@@ -66,15 +87,37 @@ export function boundedGet(o: GetOptions): Promise<GetResult> {
           finish({ ok: false, failure: `HTTP ${status}`, why: "status", status });
           return;
         }
-        res.setEncoding("utf8");
-        let text = "";
-        res.on("data", (s: string) => {
-          hooks.onData(Buffer.byteLength(s));
-          text += s;
-          if (text.length > o.maxChars)
-            finish({ ok: false, failure: `a body over ${o.maxChars} characters`, why: "too-large" });
-        });
-        res.on("end", () => finish({ ok: true, text }));
+        const tooLarge = () =>
+          finish({
+            ok: false,
+            failure:
+              body.kind === "text" ? `a body over ${body.max} characters` : `a body over ${body.max} bytes`,
+            why: "too-large",
+          });
+        if (body.kind === "bytes") {
+          if (Number(res.headers["content-length"] ?? 0) > body.max) {
+            res.resume();
+            return tooLarge();
+          }
+          const parts: Buffer[] = [];
+          let n = 0;
+          res.on("data", (b: Buffer) => {
+            hooks.onData(b.length);
+            n += b.length;
+            if (n > body.max) return tooLarge();
+            parts.push(b);
+          });
+          res.on("end", () => finish({ ok: true, text: "", bytes: Buffer.concat(parts) }));
+        } else {
+          res.setEncoding("utf8");
+          let text = "";
+          res.on("data", (s: string) => {
+            hooks.onData(Buffer.byteLength(s));
+            text += s;
+            if (text.length > body.max) tooLarge();
+          });
+          res.on("end", () => finish({ ok: true, text, bytes: Buffer.alloc(0) }));
+        }
         res.on("error", (e: NodeJS.ErrnoException) => broke(e.code ?? e.message));
       });
       req.on("error", (e: NodeJS.ErrnoException) => broke(e.code ?? e.message));

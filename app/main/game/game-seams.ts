@@ -1,9 +1,9 @@
 // The seams through which the lower units reach parts above them or not built yet. Every seam
 // records what it is given (the last 500 calls). Start-up installs the real launch, foreign-game
-// report and prefetch (still recorded), the map guard's token, the update checks and the
-// starter's language; the windows' requests install the restore window and the result view. The
-// overlay, the poller, the process scan and the other units' page requests are still unbuilt:
-// their seams only record.
+// report and prefetch (still recorded), the map guard's token, the update checks, the starter's
+// language and the overlay; the windows' requests install the restore window and the result
+// view. The poller, the process scan and the other units' page requests are still unbuilt: their
+// seams only record.
 
 import type { PageSender } from "../../../platform/shell.js";
 import type { HoldDescription } from "../../crash-hold-store.js";
@@ -18,12 +18,19 @@ export type Progress = (chunk: number, total: number, bytes: number) => void;
 
 export interface GameSeams {
   overlay: {
+    /** The process watch has the game's pid (captured or adopted). */
+    arm(pid: number, log: (line: string) => void, o: { exclusive: boolean }): void;
+    /** The process watch stopped: the game is gone. */
+    stop(): void;
     /** A hero pick by the game's player colour; the overlay maps it to a lobby seat. */
     hero(colour: number, code: string | null): void;
     clearRows(): void;
     /** Hides the game window for the rebuild; false while its window is still appearing. */
     hideWar3(pid: number, exclusive: boolean): boolean;
-    showWar3(): void;
+    /** Shows the game window hidden for the rebuild; whether there was one to show. */
+    showWar3(): boolean;
+    /** The game window is hidden for the rebuild, or its hide still waits for it. */
+    isWar3Hidden(): boolean;
     mapType(mapType: unknown): void;
     /** Tells the overlay the game; true when that is news to it. */
     game(id: unknown, mapType: unknown): boolean;
@@ -105,14 +112,20 @@ export function recordedSeams(real: RealSeams): RealSeams {
 export function recordingSeams(): GameSeams {
   return {
     overlay: {
+      arm: (pid, _log, o) => record("overlay.arm", pid, o),
+      stop: () => record("overlay.stop"),
       hero: (colour, code) => record("overlay.hero", colour, code),
       clearRows: () => record("overlay.clearRows"),
-      // nothing hides the game until the overlay is built
+      // nothing hides the game without the overlay
       hideWar3: (pid, exclusive) => {
         record("overlay.hideWar3", pid, exclusive);
         return false;
       },
-      showWar3: () => record("overlay.showWar3"),
+      showWar3: () => {
+        record("overlay.showWar3");
+        return false;
+      },
+      isWar3Hidden: () => false,
       mapType: (t) => record("overlay.mapType", t),
       game: (id, mapType) => {
         record("overlay.game", id, mapType);

@@ -37,7 +37,7 @@ import {
 import { warkeys } from "../warkeys/warkeys.js";
 import { _cvnMainWin } from "../windows/window.js";
 import { type CatchupStatus, type LaunchWindow, StatusWatch, sendTo } from "./catchup-status.js";
-import type { LaunchMode } from "./game-seams.js";
+import { gameSeams, type LaunchMode } from "./game-seams.js";
 import { type LaunchWatch, launchWatch } from "./launch-watch.js";
 import { StarterPid, starterScript } from "./starter-script.js";
 import { videoRes } from "./video-res.js";
@@ -154,7 +154,11 @@ export class Launcher {
   private readonly o: Required<LauncherOptions>;
 
   constructor(o: LauncherOptions = {}) {
-    const status = new StatusWatch({ mainWindow: () => this.o.mainWindow() });
+    // "done" and "failed" show the game the overlay hid for the rebuild
+    const status = new StatusWatch({
+      mainWindow: () => this.o.mainWindow(),
+      hidden: () => gameSeams().overlay,
+    });
     this.o = {
       clock: o.clock ?? (() => platform().clock),
       tools: o.tools ?? (() => platform().tools),

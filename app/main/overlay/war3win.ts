@@ -41,6 +41,7 @@ export class War3Win {
   private logFn: ((line: string) => void) | null = null;
   private hidden: Hwnd = 0;
   private late: TimerHandle | null = null;
+  private latePid = 0;
 
   constructor(o: War3WinOptions = {}) {
     this.win32 = o.win32 ?? (() => platform().win32);
@@ -162,6 +163,7 @@ export class War3Win {
   private lookLate(pid: number, exclusive: boolean): void {
     this.endLateHide();
     const clock = this.clock();
+    this.latePid = pid;
     let looks = 0;
     this.late = clock.setInterval(() => {
       looks++;
@@ -180,9 +182,9 @@ export class War3Win {
     }, LATE_STEP_MS);
   }
 
-  /** Calls off the looks for a window that was not there to hide. */
-  endLateHide(): void {
-    if (!this.late) return;
+  /** Calls off the looks for a window that was not there to hide, unless they are for `keepPid`. */
+  endLateHide(keepPid = 0): void {
+    if (!this.late || (keepPid && keepPid === this.latePid)) return;
     this.clock().clearInterval(this.late);
     this.late = null;
   }

@@ -141,7 +141,7 @@ export function registerPageWindowRequests(requests: PageRequests, unit: WindowU
     mainWindow: lobby,
     prepare,
     // the overlay shows the game's window again only when it is the one that hid it
-    war3Hidden: () => true,
+    war3Hidden: () => gameSeams().overlay.isWar3Hidden(),
     showWar3: () => gameSeams().overlay.showWar3(),
     log: _cvnLog,
     noteFail,

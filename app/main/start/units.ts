@@ -3,6 +3,7 @@
 // reaches both.
 import path from "node:path";
 import type { Platform } from "../../../platform/platform.js";
+import { Overlay } from "../../cvn-overlay.js";
 import { boundedGetJson } from "../core/bounded-get.js";
 import { components } from "../core/components.js";
 import { gameState } from "../core/game-state.js";
@@ -17,7 +18,7 @@ import { fileGuard } from "../download/hash-file.js";
 import { updateDownloads } from "../download/update-download.js";
 import { DirectAgent } from "../entry/agents.js";
 import { agentFor, entry } from "../entry/index.js";
-import { type GameSeams, recordedSeams } from "../game/game-seams.js";
+import { type GameSeams, gameSeams, recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
 import { registerGameFiles } from "../gamefiles/gamefiles-requests.js";
@@ -31,6 +32,7 @@ import { registerRegionPing } from "../net/ping-requests.js";
 import { PROBE_MAX_CHARS, PROBE_MS, PROBE_PATH, TargetCache } from "../net/ping-targets.js";
 import { RegionPing } from "../net/region-ping.js";
 import { watch as watchHeroes } from "../overlay/hero-sync.js";
+import { War3Win } from "../overlay/war3win.js";
 import { PING, W3DL } from "../pages/page-kinds.js";
 import type { PageRequests } from "../pages/page-requests.js";
 import { pageSecurity } from "../pages/page-security.js";
@@ -50,9 +52,27 @@ import { fetchSignatureRecord } from "../updates/verify-installer.js";
 import { installWarkeysHook } from "../warkeys/hook.js";
 import { installWarkeys } from "../warkeys/warkeys.js";
 import { _cvnMainWin, registerWindowRequests, windowUnit } from "../windows/window.js";
-import { _cvnBroadcastToAll, sendTo } from "../windows/window-messages.js";
+import { _cvnBroadcastToAll, MSG, sendTo } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
 import type { LauncherUnits } from "./startup.js";
+
+/** The overlay controller behind the seam the lower units call. */
+function overlaySeam(o: Overlay): GameSeams["overlay"] {
+  return {
+    arm: (pid, log, opts) => o.arm(pid, log, opts),
+    stop: () => o.stop(),
+    hero: (colour, code) => o.hero(colour, code),
+    clearRows: () => o.clear(),
+    hideWar3: (pid, exclusive) => o.hideWar3(pid, exclusive),
+    showWar3: () => o.showWar3(),
+    isWar3Hidden: () => o.isWar3Hidden(),
+    mapType: (t) => o.setMapType(t),
+    game: (id, mapType) => o.noteGame(id, mapType),
+    voice: (m) => void o.handle(m),
+    micOn: (key, name) => void o.micOn(key, name),
+    micOff: (key) => void o.micOff(key),
+  };
+}
 
 /** The real launch, foreign-game report and prefetch behind their seams. */
 export function realGameSeams() {
@@ -269,6 +289,14 @@ export function launcherUnits(p: Platform): LauncherUnits {
   // the latency figures belong to the starter's layout: its first window starts their passes
   if (starter.active()) starter.watchWindows(p.windows);
   const updates = updateUnits(p, starter);
+  const overlay = new Overlay({
+    clock: () => p.clock,
+    win: new War3Win({ win32: () => p.win32, clock: () => p.clock, noteFail }),
+    disabled: () => process.env.CVN_NO_OVERLAY === "1",
+    askState: () => void _cvnBroadcastToAll(MSG.overlayStateAsk),
+    log: _cvnLog,
+    noteFail,
+  });
   return {
     windows: windowUnit,
     windowRequests: (requests) => {
@@ -295,14 +323,22 @@ export function launcherUnits(p: Platform): LauncherUnits {
       starterLanguage: (v) => {
         if (starter.active()) starter.writeLang(v);
       },
+      overlay: overlaySeam(overlay),
+      overlayPosition: (position) => overlay.setPosition(position),
     },
     installCheck: check,
     updates: updates.updates,
     updateDownloading: updates.updateDownloading,
     updaterCacheName: updates.updaterCacheName,
     heroWatch: watchHeroes,
-    // the overlay controller arms here once it is built
-    watch: () => void installWar3Watch({ overlay: null }),
+    // the watch arms the overlay through its seam, so a test's seam sees what the watch does
+    watch: () =>
+      void installWar3Watch({
+        overlay: {
+          arm: (pid, log, o) => gameSeams().overlay.arm(pid, log, o),
+          stop: () => gameSeams().overlay.stop(),
+        },
+      }),
     firstWindow: () => {
       // under the starter its first window starts the latency passes; the world's run, not yet
       // under one, still measures from its first window
@@ -311,6 +347,6 @@ export function launcherUnits(p: Platform): LauncherUnits {
       // not only at the next launch, so that games started without the launcher get theirs
       void hotkeys.recover(gameState().lastWar3Folder);
     },
-    timers: [ping, maps, { stop: () => hotkeys.dispose() }, starter, check],
+    timers: [ping, maps, { stop: () => hotkeys.dispose() }, starter, check, overlay],
   };
 }

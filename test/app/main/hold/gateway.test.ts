@@ -8,7 +8,7 @@ import type { GatewayOptions } from "../../../../app/cvn-gateway/types.js";
 import { loadComponents } from "../../../../app/main/core/components.js";
 import { gameState } from "../../../../app/main/core/game-state.js";
 import { APP_ROOT } from "../../../../app/main/core/paths.js";
-import { seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js";
+import { recordingSeams, seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js";
 import {
   _cvnStartGateway,
   _cvnStopGateway,
@@ -221,18 +221,11 @@ describe("the gateway's callbacks", () => {
       const asked: unknown[][] = [];
       const restore = useGameSeams({
         overlay: {
-          hero: () => undefined,
-          clearRows: () => undefined,
+          ...recordingSeams().overlay,
           hideWar3: (pid, exclusive) => {
             asked.push([pid, exclusive]);
             return row.hidden;
           },
-          showWar3: () => undefined,
-          mapType: () => undefined,
-          game: () => false,
-          voice: () => undefined,
-          micOn: () => undefined,
-          micOff: () => undefined,
         },
       });
       t.after(restore);

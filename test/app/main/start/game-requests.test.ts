@@ -7,7 +7,7 @@ import { gameState } from "../../../../app/main/core/game-state.js";
 import { sessionToken } from "../../../../app/main/core/gate.js";
 import { APP_ROOT } from "../../../../app/main/core/paths.js";
 import { _cvnCloseWar3OnGameEnd } from "../../../../app/main/game/game-end.js";
-import { seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js";
+import { recordingSeams, seamCalls, useGameSeams } from "../../../../app/main/game/game-seams.js";
 import { bridgeAllowLists } from "../../../../app/main/pages/page-kinds.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import { register } from "../../../../app/main/start/game-requests.js";
@@ -259,17 +259,7 @@ describe("game views and the game watch", () => {
 });
 
 function seamsOverlay() {
-  return {
-    hero: () => undefined,
-    clearRows: () => undefined,
-    hideWar3: () => true,
-    showWar3: () => undefined,
-    mapType: () => undefined,
-    game: () => false,
-    voice: () => undefined,
-    micOn: () => undefined,
-    micOff: () => undefined,
-  };
+  return { ...recordingSeams().overlay, hideWar3: () => true };
 }
 
 describe("my game ended", () => {
