@@ -1,7 +1,6 @@
 // START GAME until the game stand-in listens on its LAN port, against starting the same
 // stand-in straight away; and one tick of the 2 s process watch with 300 processes in the table.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { loadComponents } from "../app/main/core/components.js";
 import { gameState } from "../app/main/core/game-state.js";
@@ -14,10 +13,8 @@ import { platform } from "../platform/platform.js";
 import { SimDesktop } from "../platform/sim/desktop.js";
 import type { SimPlatform } from "../platform/sim/index.js";
 import { simWin32 } from "../platform/sim/win32.js";
-import { shipLauncherFiles } from "../testbed/launcher-files.js";
+import { launchDesktop } from "../testbed/launch-desktop.js";
 import { ManualClock } from "../testbed/manual-clock.js";
-import { peBytes } from "../testbed/pe-file.js";
-import { installStandIns } from "../testbed/tools.js";
 import { DesktopLink, installWar3StandIn } from "../testbed/war3-standin.js";
 import type { Figure } from "./harness.js";
 
@@ -27,16 +24,7 @@ const TABLE = 300;
 async function launchFigure(): Promise<{ figure: Figure; close: () => Promise<void> }> {
   await loadComponents();
   const sim = platform() as SimPlatform;
-  const tools = installStandIns(sim);
-  const drive = path.join(sim.shell.paths.userData, "C");
-  sim.drives.mount("C", drive);
-  const folder = path.join(drive, "Games", "Warcraft III");
-  shipLauncherFiles(sim.shell.paths.appRoot);
-  for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"])
-    fs.writeFileSync(
-      path.join(tools.windowsDir, "System32", dll),
-      peBytes({ machine: 0x14c, version: [14, 38, 0, 0] }),
-    );
+  const { tools, folder } = launchDesktop(sim);
   const link = await DesktopLink.open(sim.desktop, path.join(sim.shell.paths.userData, "link"));
   const exe = installWar3StandIn(folder, tools.worldFile, link);
   const gs = gameState();

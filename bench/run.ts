@@ -23,6 +23,8 @@ import { startupFigures } from "./startup.js";
 import { updateFigures } from "./update.js";
 import { finderFigures } from "./war3-find.js";
 import { warkeysHookFigures } from "./warkeys-hook.js";
+import { warkeysTableFigures } from "./warkeys-tables.js";
+import { warkeysTurnFigures } from "./warkeys-turns.js";
 import { win32Figures } from "./win32.js";
 import { windowFigures } from "./windows.js";
 import { roadFigures, worldFigures } from "./world.js";
@@ -145,7 +147,7 @@ const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);
 
 const warkeys = wanted("warkeys") ? await warkeysHookFigures() : null;
-if (warkeys) figures.push(...warkeys.figures);
+if (warkeys) figures.push(...warkeys.figures, ...warkeysTableFigures(), ...warkeysTurnFigures());
 
 // last: it puts the stand-in tools beside the platform
 const launch = wanted("launch") ? await launchFigures() : null;

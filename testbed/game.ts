@@ -41,6 +41,8 @@ export interface AppliedTurn {
   sendInterval: number;
   actions: Buffer;
   viaDll: boolean;
+  /** The game clock's monotonic reading when the turn arrived, in ms. */
+  at: number;
 }
 
 /** Takes a frame from the connection before the game sees it; true when it kept it. */
@@ -181,7 +183,13 @@ export class Game extends EventEmitter {
           if (this.state !== "loaded")
             return this.close(`a turn (0x${f.id.toString(16)}) before the game loaded`);
           const t = decodeIncomingAction(f.raw);
-          this.applied.push({ id: f.id, sendInterval: t.sendInterval, actions: t.actions, viaDll });
+          this.applied.push({
+            id: f.id,
+            sendInterval: t.sendInterval,
+            actions: t.actions,
+            viaDll,
+            at: this.clock.mono(),
+          });
           if (f.id === ID.INCOMING_ACTION) this.send(w3.keepAlive(this.applied.length));
           this.emit("turn", this.applied.length);
           return;
@@ -302,7 +310,7 @@ export interface GameSnapshot {
   state: GameState;
   pid: number;
   closeReason: string | null;
-  applied: Array<{ id: number; sendInterval: number; actions: string; viaDll: boolean }>;
+  applied: Array<{ id: number; sendInterval: number; actions: string; viaDll: boolean; at: number }>;
   listings: Array<{
     hostCounter: number;
     name: string;
@@ -330,6 +338,7 @@ export function snapshot(g: Game): GameSnapshot {
       sendInterval: t.sendInterval,
       actions: t.actions.toString("hex"),
       viaDll: t.viaDll,
+      at: t.at,
     })),
     listings: [...g.listings.values()].map((l) => ({
       hostCounter: l.info.hostCounter,

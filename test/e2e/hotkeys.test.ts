@@ -24,24 +24,15 @@ import { usePlatform } from "../../platform/platform.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { regDelete, regGet, regSet } from "../../platform/sim/registry.js";
 import { GameHost } from "../../testbed/host.js";
-import { shipLauncherFiles } from "../../testbed/launcher-files.js";
-import { peBytes } from "../../testbed/pe-file.js";
-import { installStandIns } from "../../testbed/tools.js";
+import { launchDesktop } from "../../testbed/launch-desktop.js";
 import { until } from "../../testbed/wait.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "../../testbed/war3-standin.js";
 import { startAndPlay } from "../support/start-and-play.js";
 
 const sim = usePlatform(createSimPlatform());
 await loadComponents();
-const tools = installStandIns(sim);
 after(() => sim.dispose());
-const drive = path.join(sim.shell.paths.userData, "C");
-sim.drives.mount("C", drive);
-const folder = path.join(drive, "Games", "Warcraft III");
-shipLauncherFiles(sim.shell.paths.appRoot);
-const system32 = path.join(tools.windowsDir, "System32");
-for (const dll of ["vcruntime140.dll", "msvcp140.dll", "ucrtbase.dll"])
-  fs.writeFileSync(path.join(system32, dll), peBytes({ machine: 0x14c, version: [14, 38, 33130, 0] }));
+const { tools, folder, system32 } = launchDesktop(sim);
 
 const lines = sim.consoleLines;
 const has = (text: string) => lines.some((l) => l.includes(text));

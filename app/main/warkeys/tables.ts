@@ -58,15 +58,15 @@ function isRecord(x: unknown): x is Record<string, unknown> {
   return !!x && typeof x === "object" && !Array.isArray(x);
 }
 
+/** The file's own object, once every id and position in it is checked. */
 function positions(x: unknown, member: string): Record<string, string> {
   if (!isRecord(x)) throw new Error(`${member} is not an object`);
-  const out: Record<string, string> = {};
-  for (const [id, p] of Object.entries(x)) {
+  for (const id in x) {
+    const p = x[id];
     if (!ABILITY_ID.test(id)) throw new Error(`${member}: "${id.slice(0, 20)}" is no ability id`);
     if (typeof p !== "string" || !POSITION.test(p)) throw new Error(`${member}.${id}: no position`);
-    out[id] = p;
   }
-  return out;
+  return x as Record<string, string>;
 }
 
 /** A table file's text as a table, or an error naming what is wrong. */
@@ -90,16 +90,16 @@ export function parseTable(text: string, map: string): HotkeyTable {
 
 /** Every id with its position, except ids two tables place differently. */
 function agreed(all: Array<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  const torn = new Set<string>();
+  const seen = new Map<string, string | null>();
   for (const one of all)
-    for (const [id, p] of Object.entries(one)) {
-      if (torn.has(id)) continue;
-      if (id in out && out[id] !== p) {
-        torn.add(id);
-        delete out[id];
-      } else out[id] = p;
+    for (const id in one) {
+      const p = one[id] as string;
+      const before = seen.get(id);
+      if (before === undefined) seen.set(id, p);
+      else if (before !== null && before !== p) seen.set(id, null);
     }
+  const out: Record<string, string> = {};
+  for (const [id, p] of seen) if (p !== null) out[id] = p;
   return out;
 }
 
