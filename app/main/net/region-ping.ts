@@ -61,6 +61,9 @@ export type MeasureAnswer = RegionEntry & { why: "measured" | "game" | "soon"; w
 /** A game started while measuring: the measurement is given up. */
 class GameStarted extends Error {}
 
+/** The unit was stopped while measuring: the measurement is given up without a word. */
+class Stopped extends Error {}
+
 export class RegionPing {
   private readonly last = new Map<string, Last>();
   /** The measurement of each region under way, with its storing: a second caller waits for it. */
@@ -69,6 +72,10 @@ export class RegionPing {
   private first: TimerHandle | null = null;
   private hourly: TimerHandle | null = null;
   private log: (line: string) => void;
+  /** Moved on by every stop: a measurement begun before it gives up. */
+  private runs = 0;
+  /** Ends each pause and sample under way, for a stop. */
+  private readonly waits = new Set<() => void>();
 
   constructor(private readonly o: RegionPingOptions) {
     this.log = o.log;
@@ -92,6 +99,13 @@ export class RegionPing {
     this.o.clock.clearInterval(this.hourly);
     this.first = null;
     this.hourly = null;
+    this.runs++;
+    for (const end of [...this.waits]) end();
+  }
+
+  /** Throws when the unit was stopped since `run`. */
+  private going(run: number): void {
+    if (this.runs !== run) throw new Stopped();
   }
 
   get country(): string {
@@ -109,21 +123,25 @@ export class RegionPing {
 
   /** A measuring pass over every region. */
   async pass(): Promise<void> {
+    const run = this.runs;
     try {
       if (this.o.busy()) {
         this.log("[PING] skipped: Warcraft III is in a game");
         return;
       }
       const t = await this.o.targets.get(true);
+      this.going(run);
       if (!t || t.regions.length === 0) {
         this.log("[PING] no targets from the Brain");
         return;
       }
       for (const r of t.regions) {
+        this.going(run);
         if (this.o.busy()) throw new GameStarted();
         await this.shared(r.region, async () => this.store(r, await this.timeRegion(r), false));
       }
     } catch (e) {
+      if (e instanceof Stopped) return;
       if (e instanceof GameStarted) this.log("[PING] stopped: a game started");
       else this.log(`[PING] failed: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -148,15 +166,17 @@ export class RegionPing {
       const wait = Math.max(1, Math.ceil((AGAIN_MS - age) / 1000));
       return { ...this.entryOf(key, known()), why: "soon", wait };
     }
+    const run = this.runs;
     try {
       await this.shared(key, async () => {
         const t = await this.o.targets.get(false);
+        this.going(run);
         const r = t?.regions.find((x) => x.region === key);
         if (r) this.store(r, await this.timeRegion(r), true);
       });
     } catch (e) {
       if (e instanceof GameStarted) return { ...this.entryOf(key, known()), why: "game", wait: 0 };
-      this.log(`[PING] failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!(e instanceof Stopped)) this.log(`[PING] failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     return { ...this.entryOf(key, known()), why: "measured", wait: 0 };
   }
@@ -197,12 +217,15 @@ export class RegionPing {
 
   /** One region timed, port by port; null when no port answered. */
   async timeRegion(r: Region): Promise<Measured | null> {
+    const run = this.runs;
     for (const port of r.ports) {
       const times: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         if (i > 0) await this.sleep(GAP_MS);
+        this.going(run);
         if (this.o.busy()) throw new GameStarted();
         const t = await this.sample(r.host, port);
+        this.going(run);
         if (t !== null) times.push(t);
       }
       if (times.length > 0) {
@@ -223,6 +246,7 @@ export class RegionPing {
       const finish = (v: number | null) => {
         if (done) return;
         done = true;
+        this.waits.delete(end);
         c.clearTimeout(timer);
         try {
           sock?.destroy();
@@ -231,7 +255,9 @@ export class RegionPing {
         }
         resolve(v);
       };
-      const timer = c.setTimeout(() => finish(null), TIMEOUT_MS);
+      const end = () => finish(null);
+      this.waits.add(end);
+      const timer = c.setTimeout(end, TIMEOUT_MS);
       try {
         sock = this.o.connect(host, port, (ms) =>
           finish(typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : c.mono() - t0),
@@ -245,6 +271,14 @@ export class RegionPing {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.o.clock.setTimeout(resolve, ms));
+    return new Promise((resolve) => {
+      const end = () => {
+        this.waits.delete(end);
+        this.o.clock.clearTimeout(timer);
+        resolve();
+      };
+      this.waits.add(end);
+      const timer = this.o.clock.setTimeout(end, ms);
+    });
   }
 }

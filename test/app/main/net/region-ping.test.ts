@@ -9,6 +9,7 @@ import { usePlatform } from "../../../../platform/platform.js";
 import { createSimPlatform } from "../../../../platform/sim/index.js";
 import { startPlatformSide } from "../../../../testbed/platform-side.js";
 import { RegionHosts } from "../../../../testbed/region-hosts.js";
+import { until } from "../../../../testbed/wait.js";
 
 describe("the shown figure", () => {
   const rule = { rules: "IR,SY:ms=40;*:pct=10", maxPct: 45 };
@@ -276,9 +277,41 @@ test("a region asked for twice within 10 s answers soon with its wait; a second 
 });
 
 test("the country: stored in upper case, anything else empty; the shown figure follows it", async () => {
-  const { p, changed } = pinger();
-  assert.equal(p.setCountry("ir"), "IR");
-  assert.equal(p.setCountry("Iran"), "");
-  assert.equal(p.setCountry(42), "");
-  assert.equal(changed(), 2);
+  // the relay's 40 ms before its 200 gives a figure of at least 20 that a rule can cut
+  side.relay.delay200Ms = 40;
+  try {
+    const answer = regions.answer();
+    const eu = (answer.regions as Array<Record<string, unknown>>)[0];
+    const { p, changed } = pinger({
+      fetch: async () => ({ ...answer, regions: [{ ...eu, ping: { rules: "IR:ms=10", maxPct: 100 } }] }),
+    });
+    await p.measure("eu");
+    const measured = p.state().regions.eu?.ms ?? -1;
+    assert.ok(measured >= 20, String(measured));
+    assert.equal(p.setCountry("ir"), "IR");
+    assert.equal(p.state().regions.eu?.ms, measured - 10, "the listed country takes its rule");
+    assert.equal(p.setCountry("Iran"), "");
+    assert.equal(p.state().regions.eu?.ms, measured, "no country, no rule");
+    assert.equal(p.setCountry(42), "");
+    assert.equal(changed(), 3, "the measurement and two changes of the country");
+  } finally {
+    side.relay.delay200Ms = 0;
+  }
+});
+
+test("a stop during a pass ends it: no connection opened, nothing stored, told or logged after it", async () => {
+  const { p, lines, changed } = pinger({ clock: scaledClock(20) });
+  const tunnels = () => side.relay.to("eu.corvane.test:6200").length;
+  const first = tunnels();
+  const others = ["us.corvane.test:6201", "us.corvane.test:6202", "sa.corvane.test:6203"];
+  const before = new Map(others.map((o) => [o, side.relay.to(o).length]));
+  const running = p.pass();
+  await until(() => tunnels() > first, "the first sample");
+  p.stop();
+  const at = { tunnels: tunnels(), lines: lines.length, changed: changed() };
+  await running;
+  assert.deepEqual(lines.slice(at.lines), []);
+  assert.equal(changed(), at.changed);
+  assert.equal(tunnels(), at.tunnels, "no sample after the stop");
+  for (const other of others) assert.equal(side.relay.to(other).length, before.get(other), other);
 });
