@@ -21,6 +21,8 @@ export interface DllOptions {
   /** Frames fed per step, and the time between steps (slow mode: one frame per step). */
   batch?: number;
   stepMs?: number;
+  /** While this file exists the feed waits after its first frame (a picture of the rebuild under way). */
+  holdFile?: string;
 }
 
 export class Dll {
@@ -114,6 +116,10 @@ export class Dll {
 
   private step(): void {
     if (this.mode === "stall" && this.fed >= 1) return;
+    if (this.fed >= 1 && this.opts.holdFile && fs.existsSync(this.opts.holdFile)) {
+      this.clock.setTimeout(() => this.step(), this.opts.stepMs ?? 10);
+      return;
+    }
     const n = this.mode === "slow" ? 1 : (this.opts.batch ?? 64);
     for (let i = 0; i < n && this.fed < this.history.length; i++) {
       this.deliver({ header: 0xf7, id: this.history[this.fed][1], raw: this.history[this.fed] }, true);

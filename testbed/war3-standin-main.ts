@@ -44,7 +44,12 @@ export async function main(cfg: StandInConfig): Promise<void> {
   const game = new Game({ name, clock, loadDelayMs: cfg.loadDelayMs, lanPort: cfg.lanPort || undefined });
   const dir = process.env.CVN_DIR;
   if (process.env.CVN_RECONNECT === "1" && dir) {
-    game.dll = new Dll((f, viaDll) => game.onFrame(f, viaDll), { dir, mode: cfg.dllMode ?? "ok", clock });
+    game.dll = new Dll((f, viaDll) => game.onFrame(f, viaDll), {
+      dir,
+      mode: cfg.dllMode ?? "ok",
+      clock,
+      ...(cfg.dllHold ? { holdFile: cfg.dllHold } : {}),
+    });
   }
   const lanPort = await game.startLan();
   const sock = net.connect(cfg.linkPath);

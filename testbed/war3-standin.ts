@@ -35,6 +35,8 @@ export interface StandInConfig {
   lanPort: number;
   /** How the in-game DLL of a reconnect launch rebuilds the game. */
   dllMode: DllMode;
+  /** While this file exists the DLL's feed waits after its first frame. */
+  dllHold?: string;
 }
 
 export const CONFIG_MARK = "// cvn-standin ";
@@ -241,6 +243,7 @@ export interface StandInOptions {
   loadDelayMs?: number;
   lanPort?: number;
   dllMode?: DllMode;
+  dllHold?: string;
 }
 
 /** Writes war3.exe into the game folder; answers its path. */
@@ -261,6 +264,7 @@ export function installWar3StandIn(
     loadDelayMs: o.loadDelayMs ?? 100,
     lanPort: o.lanPort ?? 0,
     dllMode: o.dllMode ?? "ok",
+    ...(o.dllHold ? { dllHold: o.dllHold } : {}),
   };
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, "war3.exe");

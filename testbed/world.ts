@@ -360,11 +360,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
   const lan = await holdPort("udp");
   const lanPort = lan.port;
+  const dllHold = path.join(folder, "dll-hold");
   installWar3StandIn(war3Dir, tools.worldFile, link, {
     clockScale: scale,
     loadDelayMs: 300,
     lanPort,
     dllMode: o.dll ?? "slow",
+    dllHold,
   });
   // the launcher's fixed ports, free ones here so worlds can run side by side
   const gatewayHeld = await holdPort("tcp");
@@ -773,6 +775,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           `game (relaunched): LAN screen lists only "${plainName(reconnect.name)}" (${(await state(game)).listings.length} listing)`,
         );
         enter("the rebuild");
+        // the rebuild waits after its first frame until the progress window's picture is taken
+        fs.writeFileSync(dllHold, "");
         await road.on(
           "the game's join of the RECONNECT listing",
           game.request({ cmd: "join", name: RECONNECT_LISTING }),
@@ -798,6 +802,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           { timeoutMs: 30000, stepMs: 10 },
         );
         await picture(restoreWin, "restore.png", `the progress window (${shows})`);
+        fs.rmSync(dllHold, { force: true });
         await road.until(() => logged("[cvn-gw] DLL FEED: feed window closed"), "the rebuild", {
           timeoutMs: 60000,
         });
