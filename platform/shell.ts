@@ -302,10 +302,67 @@ export interface BridgeSink {
   ): Promise<{ ok: true; value: unknown } | { ok: false; reason: string }>;
 }
 
+/** What an embedded view is made with. It never gets the page bridge. */
+export interface ViewOptions {
+  /** The named storage of its own (cookies, cache, local storage). */
+  storage: string;
+  /** Its page runs sandboxed. */
+  sandbox: boolean;
+}
+
+/** A main load that failed: the engine's error code (negative) and its text. */
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+/**
+ * A page of an outside site laid over part of a window's page, in a storage of its own. Its
+ * events are those of its top frame.
+ */
+export interface EmbeddedView {
+  readonly id: number;
+  readonly storage: string;
+  isDestroyed(): boolean;
+  getURL(): string;
+  loadURL(url: string): void;
+  reload(): void;
+  /** Its place in its window's page coordinates. */
+  setBounds(r: Rect): void;
+  getBounds(): Rect;
+  /** Lays it over the window's page at its bounds. */
+  layOn(win: ShellWin): void;
+  /** Takes it off its window; it keeps its page. */
+  takeOff(): void;
+  /** The window it lies on; null while it is off. */
+  owner(): ShellWin | null;
+  /** Clears the HTTP cache of its storage. */
+  clearCache(): Promise<void>;
+  /** A style sheet for the document it shows now. */
+  insertCSS(css: string): Promise<void>;
+  /** Every request to open a new window is refused; the handler is told of each. */
+  setWindowOpenHandler(fn: (req: WindowOpenRequest) => void): void;
+  destroy(): void;
+  /** PNG bytes of what it shows; null when the shell cannot draw it. */
+  capture(): Promise<Buffer | null>;
+  on(event: "will-navigate", fn: (ev: NavigationEvent) => void): this;
+  /** A main navigation starts; in-page ones are not told here. */
+  on(event: "did-start-navigation", fn: (url: string) => void): this;
+  on(event: "did-fail-load", fn: (f: LoadFailure) => void): this;
+  /** A main navigation committed, with its HTTP status (0 when none). */
+  on(event: "did-navigate", fn: (url: string, status: number) => void): this;
+  on(event: "did-navigate-in-page", fn: (url: string) => void): this;
+  /** dom-ready: the document is parsed; error-page: the engine shows its own error page. */
+  on(event: "dom-ready" | "did-finish-load" | "error-page", fn: () => void): this;
+}
+
 /** The shell's windows: made here, each with its page and the page bridge. */
 export interface WindowShell {
   readonly displays: Displays;
   createWindow(opts: WinOptions): ShellWin;
+  /** An embedded view, laid on no window yet. */
+  createView(opts: ViewOptions): EmbeddedView;
   windows(): ShellWin[];
   /** Where every window's bridge delivers its requests. */
   setBridgeSink(sink: BridgeSink): void;

@@ -112,16 +112,29 @@ export class ChromiumGuards implements PageGuards {
 
   /** The binding and the script every frame gets; made once when the browser is wired. */
   async wire(): Promise<void> {
-    await this.o.context.exposeBinding(PERMISSION_BINDING, (source, msg: unknown) =>
-      this.asked(source as { page: PwPage; frame: Frame }, msg),
-    );
-    await this.o.context.addInitScript(PERMISSION_SCRIPT);
+    await this.wireContext(this.o.context, "default", this.o.pageUrlOf);
     this.o.browser.on("Fetch.requestPaused", (e: Paused) => void this.paused(e));
     this.o.browser.on("Target.targetCreated", ({ targetInfo: t }) => {
       if (t.type === "page") this.tops.add(t.targetId);
     });
     this.o.browser.on("Target.targetDestroyed", ({ targetId }) => this.tops.delete(targetId));
-    this.o.context.on("page", (p) => p.on("download", (d) => void this.download(this.o.pageUrlOf(p), d)));
+  }
+
+  /** The same for the context of an embedded view: its pages are judged as of its storage. */
+  wireView(ctx: BrowserContext, storage: string): Promise<void> {
+    return this.wireContext(ctx, storage, (p) => p.url());
+  }
+
+  private async wireContext(
+    ctx: BrowserContext,
+    storage: string,
+    pageUrlOf: (p: PwPage) => string | undefined,
+  ): Promise<void> {
+    await ctx.exposeBinding(PERMISSION_BINDING, (source, msg: unknown) =>
+      this.asked(source as { page: PwPage; frame: Frame }, msg, storage, pageUrlOf),
+    );
+    await ctx.addInitScript(PERMISSION_SCRIPT);
+    ctx.on("page", (p) => p.on("download", (d) => void this.download(pageUrlOf(p), d, storage)));
   }
 
   setFrameHeaderRule(rule: FrameHeaderRule): boolean {
@@ -173,7 +186,12 @@ export class ChromiumGuards implements PageGuards {
     }
   }
 
-  private async asked(source: { page: PwPage; frame: Frame }, msg: unknown): Promise<boolean> {
+  private async asked(
+    source: { page: PwPage; frame: Frame },
+    msg: unknown,
+    storage: string,
+    pageUrlOf: (p: PwPage) => string | undefined,
+  ): Promise<boolean> {
     const m = (msg && typeof msg === "object" ? msg : {}) as Record<string, unknown>;
     if (m.kind === "blob") {
       this.madeBlob(m.url, source.frame.url());
@@ -187,7 +205,7 @@ export class ChromiumGuards implements PageGuards {
     } catch {
       // an address of no origin
     }
-    const pageUrl = this.o.pageUrlOf(source.page);
+    const pageUrl = pageUrlOf(source.page);
     const ask: PermissionAsk = {
       kind: m.kind === "check" ? "check" : "request",
       permission,
@@ -195,7 +213,7 @@ export class ChromiumGuards implements PageGuards {
       origin: origin === "null" ? "" : origin,
       pageUrl: pageUrl ?? "",
       isMainFrame: source.frame === source.page.mainFrame(),
-      storage: "default",
+      storage,
     };
     let granted = false;
     try {
@@ -240,14 +258,14 @@ export class ChromiumGuards implements PageGuards {
   }
 
   /** A download a page started; one of no launcher window is cancelled. */
-  private async download(pageUrl: string | undefined, d: Download): Promise<void> {
+  private async download(pageUrl: string | undefined, d: Download, storage: string): Promise<void> {
     let cancelled = false;
     const done: Array<(end: DownloadEnd) => void> = [];
     const item: PageDownload = {
       url: await this.blobAddress(d.url()),
       fileName: d.suggestedFilename(),
       pageUrl: pageUrl ?? "",
-      storage: "default",
+      storage,
       cancel: () => {
         cancelled = true;
         d.cancel().catch(() => undefined);

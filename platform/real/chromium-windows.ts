@@ -10,10 +10,12 @@ import type { FrameHeaderRule, PageDownload, PageGuards, PermissionAsk } from ".
 import type {
   BridgeSink,
   Displays,
+  EmbeddedView,
   EngineProcessGone,
   PageSender,
   Rect,
   ShellWin,
+  ViewOptions,
   WindowShell,
   WinOptions,
 } from "../shell.js";
@@ -21,6 +23,7 @@ import { singleDisplay, WindowModel } from "../window-model.js";
 import { ChromiumGuards } from "./chromium-guards.js";
 import { type ChromiumLaunch, launchChromium, type RunningChromium } from "./chromium-launch.js";
 import { ChromiumPage } from "./chromium-page.js";
+import { ChromiumView } from "./chromium-view.js";
 
 type ChromiumWin = WindowModel & { page: ChromiumPage };
 
@@ -297,6 +300,20 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
       await p.addInitScript(pageBridgeScript(this.kinds, fit));
     }
     return p;
+  }
+
+  /** A view is a page of a browser context of its own, which page security guards by its storage. */
+  createView(opts: ViewOptions): EmbeddedView {
+    const browser = this.browser.context.browser();
+    return new ChromiumView(this.nextId++, opts, {
+      newContext: () => {
+        if (!browser) throw new Error("the browser makes no other contexts");
+        return browser.newContext({ acceptDownloads: true });
+      },
+      guard: (ctx, storage) => this.guards!.wireView(ctx, storage),
+      visible: this.visible,
+      noteError: this.noteError,
+    });
   }
 
   windows(): ShellWin[] {

@@ -41,6 +41,9 @@ function noWindows(): WindowShell {
     createWindow() {
       throw new Error("this process has no page engine");
     },
+    createView() {
+      throw new Error("this process has no page engine");
+    },
     windows: () => [],
     setBridgeSink: () => undefined,
     setBridgeKinds: () => undefined,

@@ -3,7 +3,14 @@
 // the allow-lists and the process listeners given meanwhile are handed to the engine when it comes.
 import type { FailedRequest, FailedRequests } from "../failed-requests.js";
 import type { FrameHeaderRule, PageDownload, PageGuards, PermissionAsk } from "../page-guards.js";
-import type { BridgeSink, Displays, EngineProcessGone, ShellWin, WindowShell } from "../shell.js";
+import type {
+  BridgeSink,
+  Displays,
+  EmbeddedView,
+  EngineProcessGone,
+  ShellWin,
+  WindowShell,
+} from "../shell.js";
 import { singleDisplay } from "../window-model.js";
 
 type Kinds = Parameters<WindowShell["setBridgeKinds"]>[0];
@@ -41,6 +48,10 @@ export class LateWindows implements WindowShell, FailedRequests, PageGuards {
   createWindow(opts: Parameters<WindowShell["createWindow"]>[0]): ShellWin {
     if (!this.engine) throw new Error("the page engine has not started");
     return this.engine.createWindow(opts);
+  }
+  createView(opts: Parameters<WindowShell["createView"]>[0]): EmbeddedView {
+    if (!this.engine) throw new Error("the page engine has not started");
+    return this.engine.createView(opts);
   }
   windows(): ShellWin[] {
     return this.engine?.windows() ?? [];

@@ -9,6 +9,7 @@ import type { BridgeKinds } from "../page-bridge.js";
 import type {
   BridgeSink,
   Displays,
+  EmbeddedView,
   EngineProcessGone,
   ExternalBrowser,
   KeyChord,
@@ -18,6 +19,7 @@ import type {
   RenderGone,
   ShellWin,
   TaskbarIdentity,
+  ViewOptions,
   WindowOpenRequest,
   WindowShell,
   WinOptions,
@@ -25,6 +27,7 @@ import type {
 import { SW_MAXIMIZE, SW_SHOWNORMAL } from "../win32.js";
 import { preventable, singleDisplay, WindowModel } from "../window-model.js";
 import type { SimDesktop, SimPlacementKeeper, SimWindowState } from "./desktop.js";
+import { SimSites, SimView } from "./views.js";
 
 /** The window class the launcher's own windows have on the simulated desktop. */
 export const LAUNCHER_WINDOW_CLASS = "CorvaneWindow";
@@ -229,6 +232,10 @@ export class SimWindows implements WindowShell {
   deferLoads = false;
   kinds: BridgeKinds = { sends: [], asks: [], events: [], pageRoots: [] };
   private readonly list: WindowModel[] = [];
+  /** What the addresses of the embedded views answer. */
+  readonly sites = new SimSites();
+  /** Every embedded view made, in order. */
+  readonly views: SimView[] = [];
   private readonly goneListeners: Array<(g: EngineProcessGone) => void> = [];
   private readonly madeListeners: Array<(w: ShellWin) => void> = [];
   /** The taskbar identity each window was given, by window id. */
@@ -282,6 +289,11 @@ export class SimWindows implements WindowShell {
     this.list.push(win);
     for (const fn of this.madeListeners) fn(win);
     return win;
+  }
+  createView(opts: ViewOptions): EmbeddedView & SimView {
+    const view = new SimView(this.nextId++, opts, this.sites);
+    this.views.push(view);
+    return view;
   }
   windows(): ShellWin[] {
     return [...this.list];

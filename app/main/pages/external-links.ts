@@ -3,6 +3,11 @@
 import type { ExternalBrowser } from "../../../platform/shell.js";
 import { platformHosts } from "../core/settings.js";
 
+/** The platform's map site, which also serves the replay parser. */
+export function mapSite(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.CVN_MAP_SITE || `maps.${platformHosts(env).domain}`).toLowerCase();
+}
+
 /** The external host list: the platform's web host and the sites its pages link to. */
 export function externalHosts(env: NodeJS.ProcessEnv = process.env): readonly string[] {
   const hosts = platformHosts(env);
@@ -10,7 +15,7 @@ export function externalHosts(env: NodeJS.ProcessEnv = process.env): readonly st
     hosts.webHost,
     "discord.gg",
     "mediafire.com",
-    (env.CVN_MAP_SITE || `maps.${hosts.domain}`).toLowerCase(),
+    mapSite(env),
     "youtube.com",
     "youtu.be",
     "imgur.com",

@@ -153,6 +153,22 @@ export const M = {
   checkProgress: "map-check-progress",
 } as const;
 
+/** Push-to-talk, the voice messages, the replay parser view's requests and its events. */
+export const MEDIA = {
+  pttWatch: "media:ptt-watch",
+  pttState: "media:ptt-state",
+  voiceOut: "media:voice-out",
+  voiceIn: "media:voice-in",
+  parserOpen: "parser:open",
+  parserBounds: "parser:bounds",
+  parserClose: "parser:close",
+  parserAction: "parser:action",
+  parserUrl: "parser:url",
+  parserDown: "parser:down",
+  parserUp: "parser:up",
+  parserCopied: "parser:copied",
+} as const;
+
 /**
  * Who may send a kind. "launcher": the top frame of a live launcher window showing one of the
  * launcher's own pages; "main": that, and the window is the main window; a page name: the top
@@ -308,6 +324,19 @@ export const PAGE_KINDS: Readonly<Record<string, KindEntry>> = Object.freeze({
   [M.dataError]: event,
   [M.dataDone]: event,
   [M.checkProgress]: event,
+  // push-to-talk, voice messages and the replay parser view
+  [MEDIA.pttWatch]: send(),
+  [MEDIA.pttState]: event,
+  [MEDIA.voiceOut]: relay(),
+  [MEDIA.voiceIn]: relay(),
+  [MEDIA.parserOpen]: send(),
+  [MEDIA.parserBounds]: send(),
+  [MEDIA.parserClose]: send(),
+  [MEDIA.parserAction]: send(),
+  [MEDIA.parserUrl]: event,
+  [MEDIA.parserDown]: event,
+  [MEDIA.parserUp]: event,
+  [MEDIA.parserCopied]: event,
   // settings, application facts, updates, sign-in and logging; the credential requests check
   // their sender themselves, so that a refusal is answered as the page expects
   [S.version]: ask(),

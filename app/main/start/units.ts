@@ -3,7 +3,9 @@
 // reaches both.
 import path from "node:path";
 import type { Platform } from "../../../platform/platform.js";
+import type { ShellWin } from "../../../platform/shell.js";
 import { Overlay } from "../../cvn-overlay.js";
+import { PttHook } from "../../ptt-hook.js";
 import { boundedGetJson } from "../core/bounded-get.js";
 import { components } from "../core/components.js";
 import { gameState } from "../core/game-state.js";
@@ -20,6 +22,7 @@ import { DirectAgent } from "../entry/agents.js";
 import { agentFor, entry } from "../entry/index.js";
 import { type GameSeams, gameSeams, recordedSeams } from "../game/game-seams.js";
 import { launchFromPage } from "../game/launch.js";
+import { MediaRequests } from "../game/media-requests.js";
 import { installWar3Watch, war3Watch } from "../game/war3.js";
 import { registerGameFiles } from "../gamefiles/gamefiles-requests.js";
 import { GameDownload } from "../gamefiles/war3dl.js";
@@ -37,6 +40,7 @@ import { PING, W3DL } from "../pages/page-kinds.js";
 import type { PageRequests } from "../pages/page-requests.js";
 import { pageSecurity } from "../pages/page-security.js";
 import { _answer } from "../search/war3-busy.js";
+import { writeClipboard } from "../settings/clipboard-write.js";
 import { fileVersion } from "../updates/exe-version.js";
 import { FeedBases } from "../updates/feed-bases.js";
 import { InstallCheck, LIST_MAX_CHARS, LIST_MS } from "../updates/install-check.js";
@@ -51,6 +55,9 @@ import { localAppDataOf } from "../updates/updater-cache.js";
 import { fetchSignatureRecord } from "../updates/verify-installer.js";
 import { installWarkeysHook } from "../warkeys/hook.js";
 import { installWarkeys } from "../warkeys/warkeys.js";
+import { RESULT_WINDOW } from "../windows/game-result.js";
+import { parserOrigin } from "../windows/parser-routes.js";
+import { ParserView } from "../windows/parser-view.js";
 import { _cvnMainWin, registerWindowRequests, windowUnit } from "../windows/window.js";
 import { _cvnBroadcastToAll, MSG, sendTo } from "../windows/window-messages.js";
 import { registerPageWindowRequests } from "./page-window-requests.js";
@@ -264,6 +271,42 @@ function gameFiles(p: Platform) {
   };
 }
 
+/** The push-to-talk watch, the replay parser view and the media requests over them. */
+function mediaUnits(p: Platform) {
+  const state = gameState();
+  const parser = new ParserView({
+    windows: p.windows,
+    state,
+    clock: p.clock,
+    origin: parserOrigin(),
+    browser: p.browser,
+    writeClipboard: (text) => writeClipboard({ clipboard: p.clipboard, clock: p.clock, log: _cvnLog }, text),
+    resultWindow: () => {
+      const w = state._childWins.get(RESULT_WINDOW) as ShellWin | undefined;
+      return w && !w.isDestroyed() && w.isVisible() ? w : undefined;
+    },
+    log: _cvnLog,
+    console: (line) => p.console.log(line),
+    ulog,
+    noteFail,
+  });
+  const media = new MediaRequests({
+    state,
+    ptt: new PttHook({ win32: () => p.win32, clock: () => p.clock, noteFail }),
+    parser,
+    mainWindow: _cvnMainWin,
+    ulog,
+    noteFail,
+  });
+  return {
+    register: (requests: PageRequests) => {
+      for (const r of media.register(requests))
+        if (!r.ok) noteFail("ipc-media.register", new Error(r.reason));
+    },
+    quit: { stopPushToTalk: () => media.stop(), destroyParserView: () => parser._parserDestroy() },
+  };
+}
+
 export function launcherUnits(p: Platform): LauncherUnits {
   const ping = regionPing(p);
   const files = gameFiles(p);
@@ -285,6 +328,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
     noteFail,
   });
   const maps = realMapRequests(p);
+  const media = mediaUnits(p);
   const { starter, check } = starterUnits(p, ping);
   // the latency figures belong to the starter's layout: its first window starts their passes
   if (starter.active()) starter.watchWindows(p.windows);
@@ -314,8 +358,9 @@ export function launcherUnits(p: Platform): LauncherUnits {
       (requests) => files.register(requests),
       (requests) => maps.register(requests),
       (requests) => registerRegionPing(requests, ping),
+      media.register,
     ],
-    quit: { stopGameDownload: files.quit },
+    quit: { stopGameDownload: files.quit, ...media.quit },
     seams: {
       ...realGameSeams(),
       mapGuardToken: (token) => mapGuard().setToken(token),
