@@ -18,7 +18,7 @@ import { findChromium } from "../platform/real/chromium-launch.js";
 import { LateWindows } from "../platform/real/late-windows.js";
 import type { ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
-import { regSet } from "../platform/sim/registry.js";
+import { regGet, regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
 import type { DllMode } from "./dll.js";
 import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
@@ -147,6 +147,16 @@ const RUNNING = "1.5.0";
 const UPDATE = "1.6.0";
 const GAME_NAME = "Corvane Test Game (CVN)";
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
+const GAMEPLAY_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Gameplay";
+// the player's hotkeys: on, with the map of the world's game played before; their own hotkey file
+const MAP_PLAYED = "Maps\\Download\\DotA v6.85k Allstars.w3x";
+const HOTKEYS = {
+  on: true,
+  items: ["C|K49"],
+  slots: { "0,0": { code: "|K81", letter: "Q" }, "1,0": { code: "|K87", letter: "W" } },
+  lastMap: MAP_PLAYED,
+};
+const PLAYERS_KEYS = Buffer.from("// the player's own hotkeys\r\n[AHfa]\r\nHotkey=F\r\n", "latin1");
 // the listing the launcher shows a held game under, as the game's LAN screen reads it
 const RECONNECT_LISTING = "|cffff8c1aRECONNECT|r";
 
@@ -281,6 +291,9 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const drive = path.join(folder, "C");
   const war3Dir = path.join(drive, "Games", "Warcraft III");
   for (const d of [userData, install, war3Dir]) fs.mkdirSync(d, { recursive: true });
+  fs.writeFileSync(path.join(userData, "warkeys.json"), JSON.stringify(HOTKEYS));
+  const keysFile = path.join(war3Dir, "CustomKeys.txt");
+  fs.writeFileSync(keysFile, PLAYERS_KEYS);
   // the platform's side: its API answers the route question with its relay
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
@@ -645,8 +658,17 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         players: 2,
         max: 2,
         lanTint: "green",
+        // the map played before, in another letter case
+        mapStat: { path: MAP_PLAYED.toUpperCase() },
       },
-      { id: "g_1_77", name: "Another Game", host_ip: "127.0.0.1", host_port: 1, players: 5 },
+      {
+        id: "g_1_77",
+        name: "Another Game",
+        host_ip: "127.0.0.1",
+        host_port: 1,
+        players: 5,
+        mapStat: { path: "Maps\\Download\\DotA v7.01 Fun.w3x" },
+      },
     ]);
     await road.on("the lobby's games list", listed, PAGE_MS);
     say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
@@ -663,6 +685,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "${game.hello.name}" and started war3.exe through PowerShell's Start-Process: pid ${game.pid}, watched`,
     );
+    const keysAtStart = game.hello.customKeys ?? "";
+    const ours = keysAtStart.startsWith("// Corvane Warkeys: written for ");
+    say(
+      `game: at its start it read ${ours ? `the CustomKeys.txt the launcher wrote ("${keysAtStart.split("\r\n")[0]}", ${keysAtStart.split("\r\n[").length - 1} sections)` : "the player's own CustomKeys.txt"}, customkeys ${game.hello.customKeysOn ?? "(none)"}; the player's file set aside: ${fs.existsSync(`${keysFile}.cvn-own`) ? "yes" : "NO"}`,
+    );
+    if (!ours || game.hello.customKeysOn !== 1)
+      throw new Error("the game did not start with the map's hotkeys");
     lobby.gameWatch(GAME_ID);
     enter("the LAN listing");
     const listing = await road.until(
@@ -691,6 +720,14 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await road.until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     mark("playing");
     say("host: countdown, the game loaded, turns flow");
+    await road.until(
+      () =>
+        logged("[warkeys] on for this game (CVN_WARKEYS)") &&
+        logged("[warkeys] hooks in their own process: keyboard"),
+      "the hotkey hook on",
+      { timeoutMs: 20000 },
+    );
+    say("launcher: the key hook is on while the game is played, its keyboard hook in a process of its own");
     enter("the play");
     // a recorded game is played out whole
     if (o.recorded && steps.has("play")) {
@@ -865,6 +902,13 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
       );
       if (end !== 0 || gw.isHolding()) throw new Error("the game was not closed politely");
+      const mine = () => {
+        const w = sim.desktop.world.read();
+        const back = fs.existsSync(keysFile) && fs.readFileSync(keysFile).equals(PLAYERS_KEYS);
+        return back && !fs.existsSync(`${keysFile}.cvn-state`) && !regGet(w, GAMEPLAY_KEY, "customkeys");
+      };
+      await road.until(mine, "the player's CustomKeys.txt and switch back", { timeoutMs: 20000 });
+      say("launcher: the player's own CustomKeys.txt is back byte for byte, and customkeys is absent again");
       // the lobby reports the player's game over, as it does once its list has dropped the game;
       // the supervision clears the record, so a quit now arms nothing for the next start
       await road.on("the lobby's liveness", lobby.liveness(false), PAGE_MS);
