@@ -82,6 +82,16 @@ test("npm start's own answers: its options, a wrong option, a failing step", asy
   }
 });
 
+test("a whole road ends cleanly and leaves in the temporary folder only the world's folder it names", async (t) => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-world-road-"));
+  t.after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  const r = await run(t, [], { TMPDIR: tmp });
+  assert.equal(r.code, 0, r.out);
+  assert.match(r.out, /everything stopped cleanly/);
+  const folder = /the world's files are in (\S+)/.exec(r.out)?.[1] ?? "";
+  assert.deepEqual(fs.readdirSync(tmp), [path.basename(folder)]);
+});
+
 test("Ctrl+C and SIGTERM end the world through its own end and leave the temporary folder as it was", async (t) => {
   for (const [signal, code] of [
     ["SIGINT", 130],
