@@ -11,6 +11,7 @@ import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
 import { gameFilesFigures } from "./gamefiles.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
+import { installCheckFigures } from "./install-check.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
 import { mapFigures } from "./maps.js";
@@ -50,6 +51,7 @@ const GROUPS = [
   "road",
   "memory",
   "update",
+  "check",
   "ping",
   "overlay",
   "gamefiles",
@@ -136,6 +138,11 @@ if (updates) {
   figures.push(...updates.figures);
   notes.push(...updates.notes);
 }
+const installCheck = wanted("check") ? installCheckFigures() : null;
+if (installCheck) {
+  figures.push(...installCheck.figures);
+  notes.push(...installCheck.notes);
+}
 if (wanted("overlay")) figures.push(...overlayFigures(), ...(await heroWatchRelayFigures()));
 
 const gameFiles = wanted("gamefiles") ? gameFilesFigures() : null;
@@ -160,6 +167,7 @@ warkeys?.close();
 await ping?.close();
 gameFiles?.close();
 await updates?.close();
+installCheck?.close();
 console.log(printTable(rows));
 for (const n of notes) console.log(`note: ${n}`);
 const out = opts._[0];

@@ -11,6 +11,7 @@ import type * as tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { DownloadService } from "../app/main/download/download.js";
 import { updateDownloads } from "../app/main/download/update-download.js";
+import { digestFile } from "../app/main/updates/file-digest.js";
 import { stallWatchdog } from "../app/main/updates/stall-watchdog.js";
 import { sha512File } from "../app/main/updates/verify-installer.js";
 import { realClock } from "../platform/clock.js";
@@ -63,6 +64,20 @@ export async function updateFigures(): Promise<{
     const s = (performance.now() - t0) / 1000;
     if (!r.ok) throw new Error(`the download failed: ${r.reason}`);
     fs.renameSync(dest, installer);
+    return SIZE / MB / s;
+  };
+  // the starter's package: the same download, its SHA-512 checked before it takes its name
+  const oursPackage = async () => {
+    const dest = path.join(tmp, "package.pkg");
+    const t0 = performance.now();
+    const r = await download(url, dest, SIZE, {
+      watch,
+      onPercent: () => undefined,
+      check: async (file) => ((await digestFile(file, "sha512", "base64")) ? null : "no digest"),
+    });
+    const s = (performance.now() - t0) / 1000;
+    if (!r.ok) throw new Error(`the download failed: ${r.reason}`);
+    fs.rmSync(dest, { force: true });
     return SIZE / MB / s;
   };
   const run = (cmd: string, args: string[]) =>
@@ -121,6 +136,16 @@ export async function updateFigures(): Promise<{
         baseline: haveCurl ? { name: "curl", run: curl } : undefined,
         target: haveCurl ? { ratio: 0.8, text: ">= 0.8x curl's rate" } : undefined,
         note: "the web host's /updates/ on loopback, the stall watchdog on every request",
+      },
+      {
+        name: "starter package of 200 MB over HTTPS, its SHA-512 checked before the rename",
+        unit: "MB/s",
+        better: "higher",
+        rounds: 3,
+        subject: { name: "updateDownloads + check", run: oursPackage },
+        baseline: haveCurl ? { name: "curl", run: curl } : undefined,
+        target: haveCurl ? { ratio: 0.8, text: ">= 0.8x curl's rate" } : undefined,
+        note: "the whole road of a package: the download and the digest of the part file",
       },
       {
         name: "SHA-512 of the 200 MB installer",
