@@ -38,7 +38,7 @@ export async function updateFigures(): Promise<{
   process.once("exit", () => child.kill());
   const port = await new Promise<number>((resolve) => {
     child.once("message", (m: { port: number }) => resolve(m.port));
-    child.send({ cert: issueServer(side.ca, [host]), host, path: FILE, size: SIZE });
+    child.send({ cert: issueServer(side.ca, [host]), host, files: [{ path: FILE, size: SIZE }] });
   });
   side.names.serve(host, 443, port);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-bench-upd-"));

@@ -23,6 +23,8 @@ export type DownloadFault =
   | { kind: "cut"; after: number }
   /** Sends `bytes` every `everyMs` real ms. */
   | { kind: "trickle"; bytes: number; everyMs: number }
+  /** A 200 of the whole file without a Content-Length: its size is known only at its end. */
+  | { kind: "no-length" }
   /** A 200 of the right size whose bytes differ from the file's. */
   | { kind: "wrong-body" }
   | { kind: "404" }
@@ -127,7 +129,8 @@ export class DownloadServer {
     if (fault.kind === "ignore-range" || fault.kind === "wrong-body") from = null;
     let body = from === null ? file : file.subarray(from);
     if (fault.kind === "wrong-body") body = Buffer.from(body.map((b) => b ^ 0x5a));
-    if (from === null) head(200, { "Content-Length": body.length });
+    if (fault.kind === "no-length") from = null;
+    if (from === null) head(200, fault.kind === "no-length" ? {} : { "Content-Length": body.length });
     else {
       let start = from;
       let end = total - 1;

@@ -163,6 +163,28 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       partLeft: false,
     },
     {
+      name: "a file larger than expected, as its length says",
+      fault: { kind: "ok" },
+      size: BODY.length - 1,
+      why: /^the server sends more than the 204799 bytes expected$/,
+      partLeft: false,
+    },
+    {
+      // nothing beyond the expected size reaches the disk, whatever the server keeps sending
+      name: "a file larger than expected, without a length",
+      fault: { kind: "no-length" },
+      size: 1000,
+      why: /^more than the 1000 bytes expected arrived$/,
+      partLeft: false,
+    },
+    {
+      name: "a part file its caller's check refuses",
+      fault: { kind: "ok" },
+      why: /^not the signed bytes$/,
+      partLeft: false,
+      options: { check: async () => "not the signed bytes" },
+    },
+    {
       name: "a cut after 40 %",
       fault: { kind: "cut", after: 80 * 1024 },
       why: /^the connection broke off$/,
