@@ -64,7 +64,7 @@ const list = (version = RUNNING, files: ListedFile[] = listed(FILES)) =>
   signManifest(key, {
     version,
     package: `Corvane-${version}.pkg`,
-    sha512: "A".repeat(86) + "==",
+    sha512: `${"A".repeat(86)}==`,
     size: 1,
     files,
   });
