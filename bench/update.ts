@@ -11,7 +11,6 @@ import type * as tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { DownloadService } from "../app/main/download/download.js";
 import { updateDownloads } from "../app/main/download/update-download.js";
-import { digestFile } from "../app/main/updates/file-digest.js";
 import { stallWatchdog } from "../app/main/updates/stall-watchdog.js";
 import { sha512File } from "../app/main/updates/verify-installer.js";
 import { realClock } from "../platform/clock.js";
@@ -68,12 +67,14 @@ export async function updateFigures(): Promise<{
   };
   // the starter's package: the same download, its SHA-512 checked before it takes its name
   const oursPackage = async () => {
+    await ready();
+    const packageDigest = await sha512File(installer);
     const dest = path.join(tmp, "package.pkg");
     const t0 = performance.now();
     const r = await download(url, dest, SIZE, {
       watch,
       onPercent: () => undefined,
-      check: async (file) => ((await digestFile(file, "sha512", "base64")) ? null : "no digest"),
+      sha512: { digest: packageDigest, refused: "not the package" },
     });
     const s = (performance.now() - t0) / 1000;
     if (!r.ok) throw new Error(`the download failed: ${r.reason}`);
@@ -138,14 +139,14 @@ export async function updateFigures(): Promise<{
         note: "the web host's /updates/ on loopback, the stall watchdog on every request",
       },
       {
-        name: "starter package of 200 MB over HTTPS, its SHA-512 checked before the rename",
+        name: "starter package of 200 MB over HTTPS, its SHA-512 taken as it arrives",
         unit: "MB/s",
         better: "higher",
         rounds: 3,
         subject: { name: "updateDownloads + check", run: oursPackage },
         baseline: haveCurl ? { name: "curl", run: curl } : undefined,
         target: haveCurl ? { ratio: 0.8, text: ">= 0.8x curl's rate" } : undefined,
-        note: "the whole road of a package: the download and the digest of the part file",
+        note: "the whole road of a package: the download and its SHA-512, checked before the rename",
       },
       {
         name: "SHA-512 of the 200 MB installer",

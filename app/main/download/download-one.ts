@@ -1,6 +1,7 @@
 // One download: an HTTPS GET into a ".part" file beside the destination, watched for stalls and
 // for its pace, resumable with a byte range, checked for size (and fingerprint when one is
 // given) and only then renamed into place. It ends with exactly one answer.
+import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import type * as http from "node:http";
 import * as https from "node:https";
@@ -68,8 +69,11 @@ export interface DownloadOptions {
   out?: DownloadOut;
   /** Follows the request; its abort fails the download, keeping what arrived for a resume. */
   watch?: RequestWatch | null;
-  /** A check of the whole part file before the rename: the reason it is refused, or null. */
-  check?: (part: string) => Promise<string | null>;
+  /**
+   * The base64 SHA-512 the whole file must have, hashed as the bytes arrive (and from the part
+   * file a resume starts from), and the failure when it differs; checked before the rename.
+   */
+  sha512?: { digest: string; refused: string };
 }
 
 export interface DownloadRequest {
@@ -116,6 +120,7 @@ export class OneDownload {
   private lastFilePct: number | null = null;
   private answer: (ok: boolean) => void = () => undefined;
   private hooks: RequestHooks | null = null;
+  private digest: Hash | null = null;
   private readonly part: string;
   private readonly stallMs: number;
   private readonly progressMs: number;
@@ -153,6 +158,7 @@ export class OneDownload {
         );
         if (size > 0 && size < expectedSize) this.from = size;
       }
+      if (options.sha512) this.digest = await this.partDigest();
       try {
         await fs.promises.mkdir(path.dirname(dest), { recursive: true });
       } catch (e) {
@@ -203,6 +209,8 @@ export class OneDownload {
       }
     } else if (status === 200) {
       this.from = 0;
+      // the part file is written again from its start
+      if (this.digest) this.digest = createHash("sha512");
     } else {
       return void this.fail(`HTTP ${status}`, true);
     }
@@ -222,7 +230,10 @@ export class OneDownload {
     });
     this.toStage("receiving");
     this.startPace();
-    res.on("data", (piece: Buffer) => this.onData(piece.length));
+    res.on("data", (piece: Buffer) => {
+      this.digest?.update(piece);
+      this.onData(piece.length);
+    });
     res.on("aborted", () => this.fail("the connection broke off", false));
     res.on("error", (e) =>
       this.fail(e.message === "aborted" ? "the connection broke off" : e.message, false),
@@ -277,12 +288,8 @@ export class OneDownload {
           return void this.fail("it is not the official file (its fingerprint differs)", true);
         }
       }
-      if (options.check) {
-        this.toStage("checking");
-        const refused = await options.check(this.part);
-        if (this.ended) return;
-        if (refused) return void this.fail(refused, true);
-      }
+      if (options.sha512 && this.digest?.digest("base64") !== options.sha512.digest)
+        return void this.fail(options.sha512.refused, true);
       try {
         await fs.promises.rename(this.part, dest);
       } catch (e) {
@@ -293,6 +300,15 @@ export class OneDownload {
       noteFail("assets.downloadFile#2", e);
       this.fail(errText(e), true);
     }
+  }
+
+  /** A SHA-512 of the part file's first bytes, those a resume keeps. */
+  private async partDigest(): Promise<Hash> {
+    const hash = createHash("sha512");
+    if (this.from === 0) return hash;
+    const stream = fs.createReadStream(this.part, { start: 0, end: this.from - 1, highWaterMark: 1 << 20 });
+    for await (const piece of stream) hash.update(piece as Buffer);
+    return hash;
   }
 
   /** The one function that moves the stage; each move restarts the stall watch. */

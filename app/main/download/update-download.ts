@@ -21,7 +21,7 @@ export function updateDownloads(service: Pick<DownloadService, "downloadFile">):
       quiet: true,
       out,
       watch: o.watch,
-      check: o.check,
+      sha512: o.sha512,
       stallMs: BACKSTOP_MS,
       progressMs: BACKSTOP_MS,
     });

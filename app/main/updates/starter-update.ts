@@ -76,6 +76,7 @@ type Mode = "idle" | "waiting" | "busy" | "retrying" | "quitting";
 export class StarterUpdate {
   private mode: Mode = "idle";
   private timer: TimerHandle | null = null;
+  private checking: Promise<void> | null = null;
 
   constructor(private readonly o: StarterUpdateOptions) {}
 
@@ -206,7 +207,16 @@ export class StarterUpdate {
 
   // ---- the check ----
 
-  async check(reason: string): Promise<void> {
+  /** One check at a time: a check asked while one runs shares it. */
+  check(reason: string): Promise<void> {
+    if (!this.checking)
+      this.checking = this.checkOnce(reason).finally(() => {
+        this.checking = null;
+      });
+    return this.checking;
+  }
+
+  private async checkOnce(reason: string): Promise<void> {
     const { state: gs, log } = this.o;
     if (this.mode === "busy" || this.mode === "quitting" || gs.updateReady) return;
     try {
@@ -295,8 +305,7 @@ export class StarterUpdate {
           { failure: `stalled ${STALL_SEC} s`, quiet: true },
         ),
         onPercent,
-        check: async (file) =>
-          (await digestFile(file, "sha512", "base64")) === m.sha512 ? null : NOT_SIGNED_PACKAGE,
+        sha512: { digest: m.sha512, refused: NOT_SIGNED_PACKAGE },
       });
       if (r.ok) {
         if (this.o.bases.isRelay(base)) this.o.log(`[upd] via relay: ${m.package}`);

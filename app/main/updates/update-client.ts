@@ -38,8 +38,8 @@ export type Download = (
   o: {
     watch: RequestWatch | null;
     onPercent(percent: number): void;
-    /** A check of the whole file before it takes its name: the reason it is refused, or null. */
-    check?: (file: string) => Promise<string | null>;
+    /** The file's signed SHA-512 (base64), checked before it takes its name, and the failure when it differs. */
+    sha512?: { digest: string; refused: string };
   },
 ) => Promise<{ ok: true } | { ok: false; reason: string }>;
 

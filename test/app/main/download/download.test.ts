@@ -25,6 +25,7 @@ const route = new EntryRoute({ hosts: side.hosts, log: () => undefined });
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-dl-"));
 const BODY = new Rng(7).bytes(200 * 1024);
 const SHA = createHash("sha256").update(BODY).digest("hex");
+const SHA512 = createHash("sha512").update(BODY).digest("base64");
 const URL_ = `https://${side.hosts.downloadHost}/maps/big.w3x`;
 dl.put("/maps/big.w3x", BODY);
 
@@ -178,11 +179,11 @@ test("every fault of the server ends in a clear failure with nothing wrong left 
       partLeft: false,
     },
     {
-      name: "a part file its caller's check refuses",
-      fault: { kind: "ok" },
+      name: "a body whose SHA-512 differs",
+      fault: { kind: "wrong-body" },
       why: /^not the signed bytes$/,
       partLeft: false,
-      options: { check: async () => "not the signed bytes" },
+      options: { sha512: { digest: SHA512, refused: "not the signed bytes" } },
     },
     {
       name: "a cut after 40 %",

@@ -346,3 +346,15 @@ test("the relay's feed comes first, directly; an old copy there does not hide th
     assert.ok(!fs.existsSync(path.join(w.userData, MIRROR_FILE)), "no mirror for the starter");
   });
 });
+
+test("two checks at once ask the feed once and download once", async () => {
+  const bytes = packageBytes(V, 4096);
+  publish(side.updates, manifest(V, bytes), bytes);
+  const feedAsks = side.updates.of(`${FEED}latest.json`).length;
+  const packageAsks = side.updates.of(`${FEED}${PKG}`).length;
+  const w = world();
+  await Promise.all([w.update.check("check"), w.update.check("asked")]);
+  assert.equal(w.state.updateReady, V);
+  assert.equal(side.updates.of(`${FEED}latest.json`).length, feedAsks + 1);
+  assert.equal(side.updates.of(`${FEED}${PKG}`).length, packageAsks + 1);
+});
