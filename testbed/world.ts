@@ -292,8 +292,16 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const war3Dir = path.join(drive, "Games", "Warcraft III");
   for (const d of [userData, install, war3Dir]) fs.mkdirSync(d, { recursive: true });
   fs.writeFileSync(path.join(userData, "warkeys.json"), JSON.stringify(HOTKEYS));
+  // what a launcher killed in the last game left: its CustomKeys.txt in place, the player's own
+  // set aside, its state file and the switch it turned on; the memo names the game folder
   const keysFile = path.join(war3Dir, "CustomKeys.txt");
-  fs.writeFileSync(keysFile, PLAYERS_KEYS);
+  fs.writeFileSync(
+    keysFile,
+    "// Corvane Warkeys: written for dota v6.85k allstars.w3x, put back after the game\r\n",
+  );
+  fs.writeFileSync(`${keysFile}.cvn-own`, PLAYERS_KEYS);
+  fs.writeFileSync(`${keysFile}.cvn-state`, JSON.stringify({ hadFile: true, reg: null }));
+  fs.writeFileSync(path.join(userData, "last-war3-folder.txt"), war3Dir);
   // the platform's side: its API answers the route question with its relay
   const side = await startPlatformSide();
   side.api.answer("/api/entry", { body: side.relayAnswer() });
@@ -359,6 +367,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   sim.desktop.world.update((w) => {
     regSet(w, VIDEO_KEY, "reswidth", "REG_DWORD", 1024);
     regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
+    regSet(w, GAMEPLAY_KEY, "customkeys", "REG_DWORD", 1);
   });
   shipLauncherFiles(sim.shell.paths.appRoot);
   // the update keys of this run: the launcher's key file has the public half, the feed signs
@@ -439,6 +448,12 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     pictures: [],
     stepTimes: [],
   };
+  /** The player's own CustomKeys.txt in place and nothing of ours beside it; the switch as it was (absent). */
+  const playersKeysBack = () => {
+    const back = fs.existsSync(keysFile) && fs.readFileSync(keysFile).equals(PLAYERS_KEYS);
+    const ours = [".cvn-own", ".cvn-state"].some((x) => fs.existsSync(keysFile + x));
+    return back && !ours && !regGet(sim.desktop.world.read(), GAMEPLAY_KEY, "customkeys");
+  };
   const road = new Road(o.limitSec === undefined ? undefined : o.limitSec * 1000);
   const state = (g: LinkedGame) =>
     road.on(
@@ -488,6 +503,12 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await road.until(() => pageOf(mainWin) === "login.html", "the login page", { timeoutMs: 20000 });
     const b = mainWin.getBounds();
     say(`launcher: the main window shows the login page in Chromium (${b.width} x ${b.height})`);
+    await road.until(playersKeysBack, "the hotkeys a killed launcher left, put back at the start", {
+      timeoutMs: 20000,
+    });
+    say(
+      "launcher: at its start it put back what the launcher killed in the last game left: the player's CustomKeys.txt byte for byte, customkeys absent again",
+    );
     // each window's picture, beside the diagnostic log
     const picture = async (win: ShellWin, file: string, what: string) => {
       const png = await road.on(`the picture of ${what}`, win.page.capture(), PAGE_MS);
@@ -902,12 +923,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         `lobby: "my game ended" once the host ended it -> war3 ${end === 0 ? "closed politely (WM_CLOSE)" : `ENDED BY FORCE (${end})`}; the lobby is told; ${gw.isHolding() ? "a crash hold STARTED" : "no crash hold"}; the watch saw it end`,
       );
       if (end !== 0 || gw.isHolding()) throw new Error("the game was not closed politely");
-      const mine = () => {
-        const w = sim.desktop.world.read();
-        const back = fs.existsSync(keysFile) && fs.readFileSync(keysFile).equals(PLAYERS_KEYS);
-        return back && !fs.existsSync(`${keysFile}.cvn-state`) && !regGet(w, GAMEPLAY_KEY, "customkeys");
-      };
-      await road.until(mine, "the player's CustomKeys.txt and switch back", { timeoutMs: 20000 });
+      await road.until(playersKeysBack, "the player's CustomKeys.txt and switch back", { timeoutMs: 20000 });
       say("launcher: the player's own CustomKeys.txt is back byte for byte, and customkeys is absent again");
       // the lobby reports the player's game over, as it does once its list has dropped the game;
       // the supervision clears the record, so a quit now arms nothing for the next start
