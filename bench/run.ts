@@ -23,6 +23,7 @@ import { splitCrcFigures } from "./split-crc.js";
 import { startupFigures } from "./startup.js";
 import { updateFigures } from "./update.js";
 import { finderFigures } from "./war3-find.js";
+import { war3dlFigures } from "./war3dl.js";
 import { warkeysHookFigures } from "./warkeys-hook.js";
 import { warkeysTableFigures } from "./warkeys-tables.js";
 import { warkeysTurnFigures } from "./warkeys-turns.js";
@@ -149,6 +150,9 @@ const gameFiles = wanted("gamefiles") ? gameFilesFigures() : null;
 if (gameFiles) {
   figures.push(...gameFiles.figures);
   notes.push(...gameFiles.notes);
+  const transfer = await war3dlFigures();
+  figures.push(...transfer.figures);
+  notes.push(...transfer.notes);
 }
 const ping = wanted("ping") ? await regionPingFigures() : null;
 if (ping) figures.push(...ping.figures);

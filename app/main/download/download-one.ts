@@ -18,7 +18,7 @@ export const PROGRESS_MS = 10000;
 export const MIN_PROGRESS = 32768;
 export const CLOSE_WAIT_MS = 5000;
 const PACE_TICK_MS = 1000;
-const WRITE_BUFFER = 4 * 1024 * 1024;
+export const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The kinds of the messages a download sends to the window that asked. */
 export const DOWNLOAD_EVENTS = {

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Clock, TimerHandle } from "../../../platform/clock.js";
 import type { Win } from "../../../platform/shell.js";
 import { commitJSON } from "../core/commit-json.js";
-import { resumesAt } from "../download/download-one.js";
+import { resumesAt, WRITE_BUFFER } from "../download/download-one.js";
 import type { InfoSource, InstallerInfo } from "./war3dl-info.js";
 
 export const IDLE_MS = 30000;
@@ -271,7 +271,8 @@ export class GameDownload {
     }
     let file: fs.WriteStream;
     try {
-      file = fs.createWriteStream(this.part, { flags: at > 0 ? "a" : "w" });
+      // a deep write buffer keeps the socket read while the disk takes batches
+      file = fs.createWriteStream(this.part, { flags: at > 0 ? "a" : "w", highWaterMark: WRITE_BUFFER });
     } catch {
       res.destroy();
       return this.broke(t, "write");
