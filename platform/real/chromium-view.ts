@@ -106,8 +106,12 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
     p.on("requestfailed", (r) => this.failed(p, r));
     p.on("domcontentloaded", () => this.emit("dom-ready"));
     p.on("load", () => this.emit("did-finish-load"));
+    ctx.on("page", (opened) => {
+      if (opened !== p) opened.close().catch(() => undefined);
+    });
     const s = await ctx.newCDPSession(p);
     this.cdp = s;
+    s.on("Page.windowOpen", ({ url }) => this.opened(url));
     s.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -139,12 +143,8 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
     } catch {
       // the first request of a new window, before its frame exists
     }
-    if (page !== this.pw) {
-      // a window the site opened: refused, and the address reported
-      if (req.isNavigationRequest()) this.opened(req.url());
-      page?.close().catch(() => undefined);
-      return route.abort("aborted").catch(() => undefined);
-    }
+    // a window the site opened loads nothing: the view's page reports it (Page.windowOpen)
+    if (page !== this.pw) return route.abort("aborted").catch(() => undefined);
     if (req.isNavigationRequest() && top) {
       const url = req.url();
       if (!this.ownLoads.delete(bare(url))) {
@@ -179,6 +179,11 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
     });
     this.chain = next.catch((err) => this.host.noteError(`view.${what}`, err));
     return next;
+  }
+
+  /** The browser's page, once made. */
+  get browserPage(): PwPage | null {
+    return this.pw;
   }
 
   isDestroyed(): boolean {

@@ -39,7 +39,7 @@ const STRIP = `header, nav, footer, .navbar, .nav-bar, [role="navigation"], [rol
 [role="contentinfo"], .ad, .ads, .ad-slot, [class*="ad-slot"], [id^="ad-"], ins.adsbygoogle
 { display: none !important; }
 html, body { background: #0b0e17 !important; padding-top: 0 !important; margin-top: 0 !important; }`;
-const STRIP_HOME = `.notice, .alert, .notice ~ *, .alert ~ * { display: none !important; }`;
+const STRIP_HOME = `.notice, .alert, .notice + *, .alert + * { display: none !important; }`;
 
 export interface ParserViewDeps {
   windows: WindowShell;
@@ -92,10 +92,15 @@ export class ParserView {
     if (!win || win.isDestroyed()) return;
     try {
       if (!this.view) this.make(win);
-      else if (this.owner !== win) {
-        this.view.takeOff();
-        this.setOwner(win);
-        if (!this.d.state._parserIsDown) this.view.layOn(win);
+      else {
+        if (this.owner !== win) {
+          this.view.takeOff();
+          this.setOwner(win);
+          if (!this.d.state._parserIsDown) this.view.layOn(win);
+        }
+        // a page that asks again (it loaded anew) learns where the view is and whether it is down
+        this._parserTellUrl();
+        if (this.d.state._parserIsDown) sendTo(win, MEDIA.parserDown);
       }
       this._parserSetBounds(bounds);
     } catch (err) {
