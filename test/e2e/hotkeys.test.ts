@@ -27,6 +27,7 @@ import { GameHost } from "../../testbed/host.js";
 import { launchDesktop } from "../../testbed/launch-desktop.js";
 import { until } from "../../testbed/wait.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "../../testbed/war3-standin.js";
+import { captureLog } from "../app/main/log-capture.js";
 import { startAndPlay } from "../support/start-and-play.js";
 
 const sim = usePlatform(createSimPlatform());
@@ -36,6 +37,7 @@ const { tools, folder, system32 } = launchDesktop(sim);
 
 const lines = sim.consoleLines;
 const has = (text: string) => lines.some((l) => l.includes(text));
+const logText = captureLog();
 const PLAYERS = Buffer.from("// my own keys\r\n[AHfa]\r\nHotkey=F\r\n\xe9\r\n", "latin1");
 const TABLE_MAP = "Maps\\Download\\DotA v6.85k Allstars.w3x";
 const SETTINGS = {
@@ -200,6 +202,41 @@ describe("hotkeys for a game", () => {
     await quit(w, game);
     await until(() => keysFile() === null, "our file gone: the player had none", { timeoutMs: 10000 });
     assert.equal(switchNow(), 0);
+  });
+  test("a reg.exe that refuses to change the switch: the file still applies, and the state file stays until the switch is back", async () => {
+    tools.script({
+      tool: "reg.exe",
+      match: `add ${GAMEPLAY_KEY}`,
+      exitCode: 1,
+      stderr: "ERROR: Access is denied.\r\n",
+    });
+    const w = await world({
+      settings: { ...SETTINGS, lastMap: TABLE_MAP },
+      mapPath: TABLE_MAP,
+      own: PLAYERS,
+      setting: 0,
+    });
+    const game = await startAndPlay(w, folder);
+    assert.match(game.hello.customKeys ?? "", /^\/\/ Corvane Warkeys/);
+    assert.equal(game.hello.customKeysOn, 0);
+    await until(() => /warkeys\.reg.*Access is denied/.test(logText()), "the refusal noted");
+    await quit(w, game);
+    await until(() => keysFile()?.equals(PLAYERS) === true, "the player's file back", { timeoutMs: 10000 });
+    assert.ok(fs.existsSync(path.join(folder, STATE_FILE)), "the switch is not known to be back");
+    tools.reset();
+    const again = installWarkeys({
+      userData: sim.shell.paths.userData,
+      clock: sim.clock,
+      hook: w.hook,
+      log: _cvnLog,
+      noteFail,
+    });
+    await again.recover(folder);
+    assert.equal(switchNow(), 0);
+    assert.deepEqual(
+      fs.readdirSync(folder).filter((f) => f.startsWith(KEYS_FILE)),
+      [KEYS_FILE],
+    );
   });
 });
 
