@@ -3,7 +3,7 @@
 // does, and records every message the launcher pushes the page, read from the page as they
 // arrive. Told to relaunch, it sends the reconnect launch, as the lobby does.
 import type { ShellWin } from "../platform/shell.js";
-import { LOBBY_EVENTS, LOBBY_KINDS, type PageMessage } from "./lobby-page.js";
+import { LOBBY_EVENTS, LOBBY_KINDS, type PageMessage, type VoiceRow, VoiceState } from "./lobby-page.js";
 
 const POLL_MS = 30;
 const INBOX = "__cvnWorldInbox";
@@ -13,6 +13,7 @@ export class ChromiumLobby {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
   private polling = false;
+  private readonly voiceState = new VoiceState();
   /** The last failure to reach the page, if any. */
   failure: string | null = null;
 
@@ -42,6 +43,8 @@ export class ChromiumLobby {
         this.messages.push(m);
         if (m.kind === LOBBY_EVENTS.relaunch && this.relaunchWith !== undefined)
           this.send(LOBBY_KINDS.launchReconnect, this.relaunchWith);
+        if (m.kind === LOBBY_EVENTS.overlayStateAsk)
+          for (const row of this.voiceState.rows()) this.send(LOBBY_KINDS.voice, row);
       }
     } catch (err) {
       this.failure = err instanceof Error ? err.message : String(err);
@@ -91,6 +94,11 @@ export class ChromiumLobby {
   }
   myGameEnded(id: string | number | undefined, name?: string) {
     return this.send(LOBBY_KINDS.myGameEnded, { id, name });
+  }
+  /** A voice row for the overlay; the open ones go again when the launcher asks for them. */
+  voice(m: VoiceRow) {
+    this.voiceState.note(m);
+    return this.send(LOBBY_KINDS.voice, m);
   }
 
   /** Everything sent so far has reached the page, and what the page holds is read. */

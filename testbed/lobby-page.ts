@@ -16,6 +16,7 @@ export const LOBBY_KINDS = {
   myGameEnded: "my-game-ended",
   launch: "war3-launch",
   launchReconnect: "war3-launch-reconnect",
+  voice: "overlay-voice",
 } as const;
 
 /** The lobby's map asks, as its map pages name them. */
@@ -37,6 +38,7 @@ export const LOBBY_EVENTS = {
   mapProgress: "map-data-progress",
   mapError: "map-data-error",
   mapDone: "map-data-done",
+  overlayStateAsk: "overlay-state-ask",
 } as const;
 
 export interface PageMessage {
@@ -59,6 +61,29 @@ export function waitForMessage(
     `the lobby's "${kind}" message`,
     { timeoutMs: o.timeoutMs ?? 20000 },
   );
+}
+
+/** A voice row message as the lobby sends it to the overlay. */
+export interface VoiceRow {
+  type: "speak" | "silent" | "mic-on" | "mic-off";
+  key: string;
+  name?: string;
+  slot?: number;
+  team?: string;
+  photo?: string;
+  you?: string;
+}
+
+/** The rows the lobby has open (speaking or with an open microphone), sent again when the launcher asks. */
+export class VoiceState {
+  private readonly open = new Map<string, VoiceRow>();
+  note(m: VoiceRow): void {
+    if (m.type === "speak" || m.type === "mic-on") this.open.set(m.key, m);
+    else this.open.delete(m.key);
+  }
+  rows(): VoiceRow[] {
+    return [...this.open.values()];
+  }
 }
 
 let nextWinId = 9000;
@@ -103,6 +128,7 @@ export interface LobbyOptions {
 
 export class LobbyPage {
   readonly messages: PageMessage[] = [];
+  private readonly voiceState = new VoiceState();
   readonly win: LobbyWin;
   private readonly page: PageDouble;
   relaunchWith: unknown;
@@ -155,6 +181,11 @@ export class LobbyPage {
   myGameEnded(id: string | number | undefined, name?: string): void {
     this.send(LOBBY_KINDS.myGameEnded, { id, name });
   }
+  /** A voice row for the overlay; the open ones go again when the launcher asks for them. */
+  voice(m: VoiceRow): void {
+    this.voiceState.note(m);
+    this.send(LOBBY_KINDS.voice, m);
+  }
 
   close(): void {
     this.win.destroyed = true;
@@ -178,5 +209,9 @@ export class LobbyPage {
     this.messages.push(m);
     if (m.kind === LOBBY_EVENTS.relaunch && this.relaunchWith !== undefined)
       setImmediate(() => this.send(LOBBY_KINDS.launchReconnect, this.relaunchWith));
+    if (m.kind === LOBBY_EVENTS.overlayStateAsk)
+      setImmediate(() => {
+        for (const row of this.voiceState.rows()) this.send(LOBBY_KINDS.voice, row);
+      });
   }
 }

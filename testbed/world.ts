@@ -36,6 +36,7 @@ import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
+import { overlayPicture, pickHero, sendVoiceRows, serveHeroes, WORLD_MAP_TYPE } from "./world-overlay.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
 import { runGameDownloadRoad } from "./world-war3dl.js";
@@ -307,6 +308,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   side.api.answer("/api/entry", { body: side.relayAnswer() });
   side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
   serveFramedPage(side);
+  const heroes = serveHeroes(side);
   // the game regions the lobby times: one whose first port is dead, one the relay refuses
   const regions = await new RegionHosts(side.names, WORLD_REGIONS).start();
   side.relay.byTarget.set("sa.corvane.test:6203", "500");
@@ -550,7 +552,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await road.until(() => pageOf(mainWin) === "lobby.html", "the lobby", { timeoutMs: 20000 });
     const lobby = await road.on(
       "the lobby double's start in the lobby page",
-      ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir } }),
+      ChromiumLobby.open(mainWin, { relaunchWith: { path: war3Dir, windowed: true } }),
       PAGE_MS,
     );
     opened = lobby;
@@ -696,7 +698,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     enter("START GAME");
     mark("start-game");
     await lan.release();
-    lobby.startGame({ path: war3Dir });
+    // windowed, as an overlay can show only over a game that is not exclusive full screen
+    lobby.startGame({ path: war3Dir, windowed: true });
+    // the players talk before the game's window is there: the overlay keeps their rows for it
+    await road.on("the lobby's voice rows", sendVoiceRows(lobby, heroes), PAGE_MS);
     // the link's games, polled: a road cut short leaves no wait of its own behind
     let game = await road.until(() => link.games[0], "the game's start", { timeoutMs: 30000 });
     result.games.push({ pid: game.pid, reconnect: false, exitCode: null });
@@ -713,7 +718,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     );
     if (!ours || game.hello.customKeysOn !== 1)
       throw new Error("the game did not start with the map's hotkeys");
-    lobby.gameWatch(GAME_ID);
+    lobby.gameWatch(GAME_ID, WORLD_MAP_TYPE);
     enter("the LAN listing");
     const listing = await road.until(
       async () => (await state(game)).listings.find((x) => x.name.includes("Corvane Test Game")),
@@ -740,6 +745,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     host.startGame();
     await road.until(() => host.phase === "playing", "the game's load", { timeoutMs: 20000 });
     mark("playing");
+    pickHero(host);
     say("host: countdown, the game loaded, turns flow");
     await road.until(
       () =>
@@ -759,6 +765,11 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       });
     } else await play(playMs);
     mark("played");
+    enter("the overlay over the game");
+    const logDir = path.dirname(l.log._cvnLogInit() ?? path.join(folder, "x"));
+    result.pictures.push(
+      await overlayPicture({ sim, lobby, heroes, gamePid: game.pid, road, logged, say, folder: logDir }),
+    );
     enter("the picture of the lobby");
     await lobbyPicture(true);
     if (steps.has("drop")) {

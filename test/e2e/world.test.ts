@@ -28,6 +28,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
     /launcher: a picture of the progress window \(turn \d+ of \d+\) is in /,
+    /launcher: the overlay over the game's client area 1024x768: 4 rows at \d+,\d+ \(\d+x\d+\), the hero icon from the web host, the photos' bomb and giant refused; a picture is in .*overlay\.png/,
     /platform site \(framed in the lobby\): its START GAME through the raw binding -> refused/,
     /platform site: a download from dl\.corvane\.test -> refused; the microphone -> refused/,
     /lobby: session token and game credentials -> gateway on 127\.0\.0\.1:\d+ expecting "Player_1"/,
