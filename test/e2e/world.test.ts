@@ -109,8 +109,8 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
   // every window the road showed has its picture there, at its own size: the login window, the
-  // game download paused and done, the lobby in play, held, the progress window of the rebuild, and
-  // the closing card of the update's install
+  // game download paused and done, the overlay over the game, the lobby in play, held, the progress
+  // window of the rebuild, and the closing card of the update's install
   const sizes = r.pictures.map((f) => {
     const p = fs.readFileSync(f);
     return [path.basename(f), p.readUInt32BE(16), p.readUInt32BE(20)];
@@ -119,6 +119,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     ["login.png", 400, 545],
     ["war3dl-paused.png", 540, 510],
     ["war3dl-done.png", 540, 510],
+    ["overlay.png", 1024, 768],
     ["lobby.png", 1000, 700],
     ["lobby-held.png", 1000, 700],
     ["restore.png", 460, 250],
