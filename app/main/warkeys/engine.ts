@@ -3,7 +3,8 @@
 // CustomKeys.txt, runs the key hook while the game is played, and puts the player's own file
 // and setting back at the end.
 //
-//   idle --prepare--> waiting (at most 120 s) --game up--> following --game gone--> idle (stop)
+//   idle --prepare--> waiting --game up--> following --game gone--> idle (stop)
+//   waiting --120 s without the game--> idle (stop)
 //
 // A tick awaits its file and registry work, and the next one does not start before it ends, so
 // the registry is always changed one step at a time and in order.
@@ -46,6 +47,9 @@ export function liveGame(): GameView {
   };
 }
 
+/** idle: no game; waiting: prepared, the game not seen yet; following: the game seen up. */
+export type EngineMode = "idle" | "waiting" | "following";
+
 export interface EngineOptions {
   tables: () => Tables;
   settings: SettingsStore;
@@ -63,10 +67,12 @@ export class WarkeysEngine {
   private folder = "";
   /** The normalised name of the map whose file is in place, "" for none. */
   private placed = "";
+  private mode: EngineMode = "idle";
   private timer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
-  private seen = false;
   private preparedAt = 0;
+  /** The game's process id the hook was last turned on for. */
+  private hookPid = 0;
   private ticking: Promise<void> | null = null;
   private readonly game: () => GameView;
 
@@ -84,9 +90,7 @@ export class WarkeysEngine {
       // the game reads its CustomKeys.txt at its start: the last map's file is in place before it
       if (s.lastMap) await this.useMap(s.lastMap);
       this.o.hook.set(bindingsOf(s));
-      this.seen = false;
-      this.preparedAt = this.o.clock.mono();
-      this.timer ??= this.o.clock.setInterval(() => this.onTimer(), TICK_MS);
+      this.toWaiting();
     } catch (err) {
       this.o.noteFail("warkeys.prepare", err);
     }
@@ -102,20 +106,26 @@ export class WarkeysEngine {
     try {
       const g = this.game();
       if (!g.up) {
-        if (this.seen || this.o.clock.mono() - this.preparedAt >= GAME_WAIT_MS) await this.stop();
+        if (this.mode === "following" || this.o.clock.mono() - this.preparedAt >= GAME_WAIT_MS)
+          await this.stop();
         return;
       }
-      this.seen = true;
+      this.toFollowing();
       const s = this.o.settings.get();
       if (g.mapPath && norm(g.mapPath) !== norm(s.lastMap)) this.o.settings.setLastMap(g.mapPath);
       const spells = g.mapPath ? await this.useMap(g.mapPath) : this.placed !== "";
       const playing = g.started && !g.holding && s.on && !(g.mapPath && ownKeys(g.mapPath));
       const active = this.o.hook._state().active;
       if (playing && !active) {
+        this.hookPid = g.pid;
         if (this.o.hook.on(g.pid))
           this.o.log(
             `[warkeys] on for this game${spells ? "" : " (items only: map without a spell table)"}${TAG}`,
           );
+      } else if (playing && g.pid !== this.hookPid) {
+        // a pid learnt after the hook came on: the hook process needs it to know the game in front
+        this.hookPid = g.pid;
+        this.o.hook.on(g.pid);
       } else if (!playing && active) this.o.hook.off();
     } catch (err) {
       this.o.noteFail("warkeys.tick", err);
@@ -124,9 +134,7 @@ export class WarkeysEngine {
 
   /** Ends the engine's part in the game: no tick, no hook, the player's file back. */
   async stop(): Promise<void> {
-    this.seen = false;
-    this.o.clock.clearInterval(this.timer);
-    this.timer = null;
+    this.toIdle();
     this.o.hook.off();
     this.placed = "";
     await this.o.keys.restore();
@@ -151,6 +159,22 @@ export class WarkeysEngine {
   dispose(): void {
     this.o.clock.clearTimeout(this.probeTimer);
     this.probeTimer = null;
+    this.toIdle();
+  }
+
+  private toWaiting(): void {
+    this.mode = "waiting";
+    this.preparedAt = this.o.clock.mono();
+    this.timer ??= this.o.clock.setInterval(() => this.onTimer(), TICK_MS);
+  }
+
+  private toFollowing(): void {
+    this.mode = "following";
+  }
+
+  private toIdle(): void {
+    this.mode = "idle";
+    this.hookPid = 0;
     this.o.clock.clearInterval(this.timer);
     this.timer = null;
   }

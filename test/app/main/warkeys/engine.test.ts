@@ -241,6 +241,18 @@ describe("a game from prepare to its end", () => {
     assert.deepEqual(w.hook.calls, ["set", "on 4242", "on 4242"]);
   });
 
+  test("a game pid learnt after the hook came on is handed to it once", async (t) => {
+    const w = world(t);
+    await w.engine.prepare(w.folder);
+    playing(w.game, "Twisted Meadows.w3x");
+    w.game.pid = 0;
+    await w.engine.tick();
+    w.game.pid = 4242;
+    await w.engine.tick();
+    await w.engine.tick();
+    assert.deepEqual(w.hook.calls, ["set", "on 0", "on 4242"]);
+  });
+
   test("a slow reg.exe: no tick starts while the last one waits for it", async (t) => {
     const w = world(t);
     await w.engine.prepare(w.folder);
