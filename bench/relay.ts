@@ -1,6 +1,6 @@
 // The gateway's cost against plain relays between the testbed's host and game on loopback:
-// added latency of one 64-byte frame in flight, and throughput.
-import { type ChildProcess, fork, spawn } from "node:child_process";
+// added latency (bench/latency.ts), throughput and CPU, memory over a simulated hour, bursts.
+import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,40 +10,11 @@ import { Game } from "../testbed/game.js";
 import { GameHost } from "../testbed/host.js";
 import { until } from "../testbed/wait.js";
 import { type Figure, haveTool } from "./harness.js";
+import { latencyFigures } from "./latency.js";
+import { childFlags, direct, forkRelay, payload, type Subject, socat, world } from "./relay-world.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const clock = realClock();
-
-interface Subject {
-  name: string;
-  /** Starts the relay towards the host's port; answers the port the game connects to, or the host's own. */
-  start(hostPort: number): Promise<{ port: number; pid?: number; stop(): void }>;
-}
-
-let lastChild: ChildProcess | null = null;
-
-/** CVN_BENCH_PROFILE=<folder>: each child of the bench writes its CPU profile there. */
-function profiled(name: string): string[] {
-  const dir = process.env.CVN_BENCH_PROFILE;
-  return dir
-    ? ["--cpu-prof", `--cpu-prof-dir=${dir}`, `--cpu-prof-name=${name}-${Date.now()}.cpuprofile`]
-    : [];
-}
-
-function forkRelay(kind: string, scale = 1): Subject["start"] {
-  return (hostPort) =>
-    new Promise((resolve) => {
-      const child: ChildProcess = fork(path.join(here, "relay-child.js"), [kind, String(hostPort)], {
-        stdio: ["ignore", "ignore", "inherit", "ipc"],
-        execArgv: profiled(kind),
-        env: { ...process.env, CVN_BENCH_SCALE: String(scale) },
-      });
-      lastChild = child;
-      child.once("message", (m: { port: number }) =>
-        resolve({ port: m.port, pid: child.pid, stop: () => child.kill() }),
-      );
-    });
-}
 
 interface Memory {
   rss: number;
@@ -52,11 +23,10 @@ interface Memory {
 }
 
 /** The relaying gateway's memory: resident, heap, and its replay buffer's length. */
-function childMemory(): Promise<Memory> {
-  const child = lastChild;
+function childMemory(child: ChildProcess): Promise<Memory> {
   return new Promise((resolve) => {
-    child?.once("message", (m: Memory) => resolve(m));
-    child?.send("mem");
+    child.once("message", (m: Memory) => resolve(m));
+    child.send("mem");
   });
 }
 
@@ -78,9 +48,9 @@ async function soak(): Promise<{ start: Memory; end: Memory }> {
   host.startGame();
   await until(() => game.state === "loaded" && host.phase === "playing", "the load");
   await new Promise((r) => setTimeout(r, 1000));
-  const start = await childMemory();
+  const start = await childMemory(relay.child!);
   await new Promise((r) => scaled.setTimeout(() => r(null), 3600 * 1000));
-  const end = await childMemory();
+  const end = await childMemory(relay.child!);
   game.stop();
   relay.stop();
   await host.stop();
@@ -126,10 +96,10 @@ async function bursts(
     askVersion: false,
   }).start();
   const relay = await forkRelay("gateway")(host.gamePort);
-  const gateway = lastChild!;
+  const gateway = relay.child!;
   const game = fork(path.join(here, "game-child.js"), [String(relay.port)], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
-    execArgv: profiled("game"),
+    execArgv: childFlags("game").execArgv,
   });
   await until(() => host.joinName, "the join");
   host.startGame();
@@ -167,74 +137,6 @@ async function bursts(
   relay.stop();
   await host.stop();
   return { ms, counted };
-}
-
-const socat: Subject["start"] = (hostPort) =>
-  new Promise((resolve) => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    const child = spawn(
-      "socat",
-      [`TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr,nodelay`, `TCP:127.0.0.1:${hostPort},nodelay`],
-      { stdio: "ignore" },
-    );
-    setTimeout(() => resolve({ port, pid: child.pid, stop: () => child.kill() }), 200);
-  });
-
-/**
- * A host and a game joined through the subject, the game loaded; then frames go back and forth.
- * The host acknowledges what it got once a second, as a host does: the gateway keeps the game's
- * frames until then, and one never acknowledged would hold the whole game.
- */
-async function world(subject: Subject, allowance: number) {
-  const host = await new GameHost({
-    clock,
-    turnMs: 1e9,
-    numEmptyActions: allowance,
-    ackEveryMs: 1000,
-    askVersion: false,
-  }).start();
-  const relay = await subject.start(host.gamePort);
-  const game = new Game({ name: "Player_1", clock, loadDelayMs: 1 });
-  game.connect(relay.port, 0x10000001);
-  await until(() => host.joinName, "the join");
-  host.startGame();
-  await until(() => game.state === "loaded" && host.phase === "playing", "the load");
-  const close = async () => {
-    game.stop();
-    relay.stop();
-    await host.stop();
-  };
-  return { host, game, relay, close };
-}
-
-/** 56 bytes of action data: 64-byte frames both ways. */
-const payload = Buffer.concat([Buffer.from([1, 53, 0]), Buffer.alloc(53, 0x11)]);
-
-/**
- * Unmeasured round trips first in each new relay process: a gateway relays a whole game in one
- * process, so it is timed with its code compiled, as the plain relays are.
- */
-const WARM_UP = 1000;
-
-/** Round trips of one 64-byte frame in flight: the host's turn out, the game's action back. */
-async function roundTrips(subject: Subject, n: number, allowance = 0): Promise<number[]> {
-  const w = await world(subject, allowance);
-  const rtts: number[] = [];
-  let sentAt = 0;
-  await new Promise<void>((resolve) => {
-    w.game.on("turn", () => w.game.action(payload));
-    w.host.on("frame", (f: { id: number }) => {
-      if (f.id !== ID.OUTGOING_ACTION) return;
-      rtts.push(performance.now() - sentAt);
-      if (rtts.length >= n + WARM_UP) return resolve();
-      sentAt = performance.now();
-      w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
-    });
-    sentAt = performance.now();
-    w.host.write(w3.incomingAction(0, payload, ID.INCOMING_ACTION2));
-  });
-  await w.close();
-  return rtts.slice(WARM_UP);
 }
 
 function cpuMs(pid: number | undefined): number {
@@ -296,144 +198,77 @@ async function throughput(
   };
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-
 export async function relayFigures(): Promise<Figure[]> {
+  const figures: Figure[] = await latencyFigures();
   const subjects: Subject[] = [
-    { name: "direct", start: async (p) => ({ port: p, stop: () => undefined }) },
+    direct,
     { name: "node relay", start: forkRelay("node") },
     { name: "gateway", start: forkRelay("gateway") },
   ];
-  const notes: string[] = [];
   if (haveTool("socat")) subjects.splice(1, 0, { name: "socat", start: socat });
-  else notes.push("socat could not be had: its baseline is skipped");
-  const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "20000");
-  // subjects taken in turn, a tenth of the round trips at a time, so a drifting machine affects them alike
-  const ROUNDS = 10;
-  const rtt = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const s of subjects) rtt.get(s.name)!.push(...(await roundTrips(s, Math.ceil(N / ROUNDS))));
-  }
-  const direct = rtt.get("direct")!;
-  const added = (name: string, p: number) => (pct(rtt.get(name)!, p) - pct(direct, p)) / 2;
-  const figures: Figure[] = [];
-  for (const p of [50, 99, 99.9]) {
-    const target =
-      p === 50
-        ? { ratio: 1.2, text: "<= 1.2x the Node relay" }
-        : p === 99
-          ? { ratio: 1.5, text: "<= 1.5x the Node relay" }
-          : { ratio: 2, text: "<= 2x the Node relay" };
-    figures.push({
-      name: `added latency p${p}`,
-      unit: "ms",
-      better: "lower",
-      rounds: 1,
-      note:
-        p === 50
-          ? `${N} round trips of one 64-byte frame in ${ROUNDS} rounds, each after ${WARM_UP} unmeasured ones in a new relay process, (subject - direct) / 2; ${notes.join("; ")}`
-          : undefined,
-      target,
-      subject: { name: "gateway", run: () => added("gateway", p) },
-      baseline: { name: "node relay", run: () => added("node relay", p) },
-    });
-  }
-  if (rtt.has("socat")) {
-    figures.push({
-      name: "added latency p50, against socat",
-      unit: "ms",
-      better: "lower",
-      rounds: 1,
-      subject: { name: "gateway", run: () => added("gateway", 50) },
-      baseline: { name: "socat", run: () => added("socat", 50) },
-    });
-  }
-  const allowance2 = await roundTrips(subjects.find((s) => s.name === "gateway")!, N, 2);
-  figures.push({
-    name: "added latency p50, empty-action allowance 2",
-    unit: "ms",
-    better: "lower",
-    rounds: 1,
-    subject: { name: "gateway", run: () => (pct(allowance2, 50) - pct(direct, 50)) / 2 },
-    baseline: { name: "node relay", run: () => added("node relay", 50) },
-  });
-  const outliers = rtt.get("gateway")!.filter((x) => x >= 40).length;
-  figures.push({
-    name: "gateway round trips of 40 ms or more",
-    unit: "",
-    better: "lower",
-    rounds: 1,
-    target: { median: 0, text: "none (Nagle or delayed ACKs)" },
-    subject: { name: "gateway", run: () => outliers },
-  });
   const SECS = Number(process.env.CVN_BENCH_SECONDS ?? "10");
-  const tp = new Map<string, { fps: number; mbps: number; usPerFrame: number }>();
   // like for like: a plain relay bound by the same frames-per-pass rule as the gateway
   const paced: Subject = { name: "paced node relay", start: forkRelay("paced") };
-  for (let round = 0; round < 2; round++) {
+  // the subjects in turn, a quarter of the time at a time, so a drifting machine affects them alike
+  const ROUNDS = 4;
+  const tp = new Map<string, Array<{ fps: number; mbps: number; usPerFrame: number }>>();
+  for (let round = 0; round < ROUNDS; round++) {
     for (const s of [...subjects, paced]) {
-      const r = await throughput(s, SECS / 2);
-      const was = tp.get(s.name);
-      tp.set(
-        s.name,
-        was
-          ? {
-              fps: (was.fps + r.fps) / 2,
-              mbps: (was.mbps + r.mbps) / 2,
-              usPerFrame: (was.usPerFrame + r.usPerFrame) / 2,
-            }
-          : r,
-      );
+      const r = await throughput(s, SECS / ROUNDS);
+      tp.set(s.name, [...(tp.get(s.name) ?? []), r]);
     }
   }
-  const get = (name: string) => tp.get(name)!;
+  /** Round after round of one subject's figure, one a call: the harness's rounds. */
+  const each = (name: string, key: "fps" | "mbps" | "usPerFrame"): (() => number) => {
+    let i = 0;
+    return () => tp.get(name)![i++ % ROUNDS][key];
+  };
+  const mean = (name: string) => tp.get(name)!.reduce((n, r) => n + r.fps, 0) / ROUNDS;
   figures.push(
     {
       name: "throughput",
       unit: "frames/s",
       better: "higher",
-      rounds: 1,
-      note: `${SECS} s of 64-byte turns as fast as the game reads them; direct ${get("direct").fps.toFixed(0)} frames/s${tp.has("socat") ? `, socat ${get("socat").fps.toFixed(0)}` : ""}`,
-      target: { ratio: 0.5, text: ">= half the Node relay" },
-      subject: { name: "gateway", run: () => get("gateway").fps },
-      baseline: { name: "node relay", run: () => get("node relay").fps },
+      rounds: ROUNDS,
+      note: `${SECS} s of 64-byte turns as fast as the game reads them, in ${ROUNDS} rounds; direct ${mean("direct").toFixed(0)} frames/s${tp.has("socat") ? `, socat ${mean("socat").toFixed(0)}` : ""}`,
+      subject: { name: "gateway", run: each("gateway", "fps") },
+      baseline: { name: "node relay", run: each("node relay", "fps") },
     },
     {
       name: "throughput",
       unit: "MB/s",
       better: "higher",
-      rounds: 1,
-      subject: { name: "gateway", run: () => get("gateway").mbps },
-      baseline: { name: "node relay", run: () => get("node relay").mbps },
+      rounds: ROUNDS,
+      subject: { name: "gateway", run: each("gateway", "mbps") },
+      baseline: { name: "node relay", run: each("node relay", "mbps") },
     },
     {
       name: "throughput, like for like",
       unit: "frames/s",
       better: "higher",
-      rounds: 1,
+      rounds: ROUNDS,
       note: "the plain relay held to the gateway's 40 frames to the game per pass of the event loop",
-      subject: { name: "gateway", run: () => get("gateway").fps },
-      baseline: { name: "paced node relay", run: () => get("paced node relay").fps },
+      target: { ratio: 0.95, text: ">= 0.95x the paced Node relay" },
+      subject: { name: "gateway", run: each("gateway", "fps") },
+      baseline: { name: "paced node relay", run: each("paced node relay", "fps") },
     },
     {
       name: "CPU per relayed frame",
       unit: "us",
       better: "lower",
-      rounds: 1,
+      rounds: ROUNDS,
       target: { median: 1, text: "<= 1 us" },
-      subject: { name: "gateway", run: () => get("gateway").usPerFrame },
-      baseline: { name: "node relay", run: () => get("node relay").usPerFrame },
+      subject: { name: "gateway", run: each("gateway", "usPerFrame") },
+      baseline: { name: "node relay", run: each("node relay", "usPerFrame") },
     },
     {
       name: "CPU per relayed frame, like for like",
       unit: "us",
       better: "lower",
-      rounds: 1,
-      subject: { name: "gateway", run: () => get("gateway").usPerFrame },
-      baseline: { name: "paced node relay", run: () => get("paced node relay").usPerFrame },
+      rounds: ROUNDS,
+      target: { ratio: 1.05, text: "<= 1.05x the paced Node relay" },
+      subject: { name: "gateway", run: each("gateway", "usPerFrame") },
+      baseline: { name: "paced node relay", run: each("paced node relay", "usPerFrame") },
     },
   );
   const m = await soak();

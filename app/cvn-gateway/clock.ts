@@ -16,6 +16,19 @@ export function nowSec(): number {
 }
 
 let passAt = -1;
+let pass = 0;
+let passOpen = false;
+
+/** A pass lasts from its first reading to the end of the current pass of the event loop. */
+function openPass(): void {
+  if (passOpen) return;
+  passOpen = true;
+  pass++;
+  platform().clock.setImmediate(() => {
+    passOpen = false;
+    passAt = -1;
+  });
+}
 
 /**
  * nowMs read once per pass of the event loop: the frames handled in one pass share one reading,
@@ -23,12 +36,16 @@ let passAt = -1;
  */
 export function passNowMs(): number {
   if (passAt < 0) {
+    openPass();
     passAt = nowMs();
-    platform().clock.setImmediate(() => {
-      passAt = -1;
-    });
   }
   return passAt;
+}
+
+/** The number of the current pass of the event loop; it changes once the pass has ended. */
+export function passNumber(): number {
+  openPass();
+  return pass;
 }
 
 export function passNowSec(): number {

@@ -114,7 +114,7 @@ export function adoptWar3(s: Session, conn: net.Socket): void {
   }
   s.chatPID = null;
   s._dropNoticeShown = false;
-  s.packetBuffer = [];
+  s.packetBuffer.clear();
   s.totalFromLocal = 0;
   s.totalFromRemote = s.historyData ? (s.liveTail?.length ?? 0) : 0;
   forgetDeadGame(s);

@@ -80,12 +80,16 @@ export function extractFrames(bytes: Buffer, log?: LogSink): SplitResult {
     off += n;
   }
   if (n === 0) return { frames, rest: off === bytes.length ? EMPTY : bytes.subarray(off), bad: false };
+  reportBad(bytes, off, n, log);
+  return { frames, rest: bytes.subarray(off), bad: true };
+}
+
+function reportBad(bytes: Buffer, off: number, n: number, log?: LogSink): void {
   const why =
     n === BAD_HEADER
       ? `bad header 0x${hex2(bytes[off])}`
       : `declared length ${bytes.readUInt16LE(off + 2)} (under the 4-byte minimum)`;
   _frameReject(bytes, off, why, log);
-  return { frames, rest: bytes.subarray(off), bad: true };
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -99,21 +103,55 @@ export class FrameSplitter {
   private chunks: Buffer[] = [];
   private held = 0;
   private need = 4;
+  /** After a scan: where the whole frames end in the bytes it answered, and whether a bad spot follows. */
+  scanEnd = 0;
+  scanBad = false;
 
   constructor(private readonly log?: LogSink) {}
 
   push(chunk: Buffer): { frames: Frame[]; bad: boolean } {
+    const buf = this.gather(chunk);
+    if (!buf) return { frames: [], bad: false };
+    const r = extractFrames(buf, this.log);
+    this.keep(r.rest, r.bad);
+    return r;
+  }
+
+  /**
+   * As push, without a record per frame (the link's hot path): answers the bytes whose whole
+   * frames run to `scanEnd`, to be walked by their lengths; what follows them stays held. A bad
+   * spot after them is reported and sets `scanBad`.
+   */
+  scan(chunk: Buffer): Buffer {
+    const buf = this.gather(chunk);
+    let off = 0;
+    let n = buf ? frameAt(buf, 0) : 0;
+    if (buf) for (; n > 0; n = frameAt(buf, off)) off += n;
+    this.scanEnd = off;
+    this.scanBad = n < 0;
+    if (!buf) return EMPTY;
+    if (n < 0) reportBad(buf, off, n, this.log);
+    this.keep(off === buf.length ? EMPTY : buf.subarray(off), n < 0);
+    return buf;
+  }
+
+  /** Everything held with chunk, once it can hold the next frame whole; else null. */
+  private gather(chunk: Buffer): Buffer | null {
+    if (this.held === 0 && chunk.length >= this.need) return chunk;
     this.chunks.push(chunk);
     this.held += chunk.length;
-    if (this.held < this.need) return { frames: [], bad: false };
+    if (this.held < this.need) return null;
     const buf = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
-    const r = extractFrames(buf, this.log);
-    const rest = r.rest;
-    if (rest.length) this.chunks = [rest];
-    else this.chunks.length = 0;
+    this.chunks = [];
+    this.held = 0;
+    return buf;
+  }
+
+  /** Holds what follows the whole frames (nothing is held when this is called). */
+  private keep(rest: Buffer, bad: boolean): void {
+    if (rest.length) this.chunks.push(rest);
     this.held = rest.length;
-    this.need = !r.bad && rest.length >= 4 ? rest.readUInt16LE(2) : 4;
-    return r;
+    this.need = !bad && rest.length >= 4 ? rest.readUInt16LE(2) : 4;
   }
 
   /** The bytes not yet handed out, and forgets them. */

@@ -6,6 +6,7 @@ import {
   REPLAY_BUFFER_MAX,
   W3GS_CHAT_TO_HOST,
   W3GS_GAMELOADED_SELF,
+  W3GS_HEADER,
   W3GS_KEEPALIVE,
   W3GS_LEAVEGAME,
   W3GS_OUTGOING_ACTION,
@@ -32,36 +33,108 @@ export function onWc3Data(s: Session, bytes: Buffer): void {
 }
 
 export function _onWc3Data(s: Session, bytes: Buffer): void {
-  const { frames, bad } = s.wc3Buf.push(bytes);
+  const split = s.wc3Buf;
+  const buf = split.scan(bytes);
+  const end = split.scanEnd;
+  const bad = split.scanBad;
   // the frames of one read reach the host in one write, not one each
-  const link = frames.length > 1 ? s.remote : null;
+  const link = end > frameLength(buf, 0) ? s.remote : null;
   link?.cork?.();
   try {
-    relayRead(s, frames);
+    relayRead(s, buf, end);
   } finally {
     if (link && !link.destroyed) link.uncork?.();
   }
   if (bad && !s.closed) s.teardown("bad local packet");
 }
 
-function relayRead(s: Session, frames: Frame[]): void {
-  for (const f of frames) {
+const frameLength = (b: Buffer, off: number) => b[off + 2] | (b[off + 3] << 8);
+
+/**
+ * Whether the game's frames can go to the host as they lie in the read: in step with the host,
+ * nothing rebuilt or swallowed, so that handleLocalPacket would only keep and relay them.
+ */
+function plainRelay(s: Session): boolean {
+  return s.synchronized && !s.historyPending && !s.reseatMode && !s.bufferHoled && s.remoteOpen;
+}
+
+/** A frame handleLocalPacket has nothing to do with but relay. */
+function isPlainFrame(s: Session, buf: Buffer, off: number): boolean {
+  if (buf[off] !== W3GS_HEADER) return false;
+  const id = buf[off + 1];
+  if (id === W3GS_REQJOIN || id === W3GS_LEAVEGAME || id === W3GS_CHAT_TO_HOST) return false;
+  // the first keep-alive tells that the game is past its load screen
+  if (id === W3GS_KEEPALIVE) return s._war3InGame;
+  return !(id === W3GS_OUTGOING_ACTION && s.usedJoinTape && s.PID !== 255);
+}
+
+/** The frames of one read, in order: runs of plain frames in one piece, the others one by one. */
+function relayRead(s: Session, buf: Buffer, end: number): void {
+  let plain = plainRelay(s);
+  let runFrom = 0;
+  let run = 0;
+  let off = 0;
+  while (off < end) {
+    const n = frameLength(buf, off);
+    if (plain && isPlainFrame(s, buf, off)) {
+      if (run === 0) runFrom = off;
+      run++;
+      off += n;
+      continue;
+    }
+    if (run > 0) {
+      relayRun(s, buf, runFrom, off, run);
+      run = 0;
+    }
     if (s.closed) return;
-    if (f.header === GPS_HEADER_CONSTANT) continue;
-    s.totalFromLocal++;
-    if (s.packetBuffer.length < REPLAY_BUFFER_MAX && !s.bufferHoled) s.packetBuffer.push(f.raw);
-    else if (!s.bufferHoled) {
-      s.bufferHoled = true;
-      s.log(
-        `replay buffer full (${REPLAY_BUFFER_MAX}) - session marked unresumable, further packets are not buffered`,
-      );
-    }
-    if (s.bufferHoled && s.reconnecting) {
-      s.onResumeLost();
-      if (s.closed) return;
-    }
-    handleLocalPacket(s, f);
+    relayFrame(s, frameOf(buf, off, n));
+    off += n;
+    plain = plainRelay(s);
   }
+  if (run > 0) relayRun(s, buf, runFrom, off, run);
+}
+
+function frameOf(buf: Buffer, off: number, n: number): Frame {
+  return {
+    header: buf[off],
+    id: buf[off + 1],
+    length: n,
+    raw: n === buf.length ? buf : buf.subarray(off, off + n),
+  };
+}
+
+/** Plain frames: counted, kept for a resend and relayed, as relayFrame would one by one. */
+function relayRun(s: Session, buf: Buffer, from: number, to: number, count: number): void {
+  if (s.packetBuffer.length + count > REPLAY_BUFFER_MAX) {
+    // the buffer fills within the run: the frame that does not fit is told apart
+    for (let off = from; off < to && !s.closed; ) {
+      const n = frameLength(buf, off);
+      relayFrame(s, frameOf(buf, off, n));
+      off += n;
+    }
+    return;
+  }
+  const piece = from === 0 && to === buf.length ? buf : buf.subarray(from, to);
+  s.totalFromLocal += count;
+  s.packetBuffer.pushRun(piece, count);
+  s.remote?.write(piece);
+}
+
+function relayFrame(s: Session, f: Frame): void {
+  if (f.header === GPS_HEADER_CONSTANT) return;
+  s.totalFromLocal++;
+  if (s.packetBuffer.length < REPLAY_BUFFER_MAX && !s.bufferHoled) s.packetBuffer.push(f.raw);
+  else if (!s.bufferHoled) {
+    s.bufferHoled = true;
+    s.log(
+      `replay buffer full (${REPLAY_BUFFER_MAX}) - session marked unresumable, further packets are not buffered`,
+    );
+  }
+  if (s.bufferHoled && s.reconnecting) {
+    s.onResumeLost();
+    if (s.closed) return;
+  }
+  handleLocalPacket(s, f);
 }
 
 function remoteState(s: Session): string {
@@ -110,7 +183,7 @@ export function handleLocalPacket(s: Session, f: Frame): void {
   if (s._feedRunning && s.historyData && !s.replayingJoin) {
     // never relayed, so neither counted nor kept for a resend: the host's count and ours stay equal
     s.totalFromLocal--;
-    if (s.packetBuffer.at(-1) === f.raw) s.packetBuffer.pop();
+    s.packetBuffer.dropLast(f.raw);
     s._feedSwallowed++;
     if (s._feedSwallowed === 1) {
       s.log(
@@ -133,8 +206,7 @@ export function handleLocalPacket(s: Session, f: Frame): void {
           const locked = nameLockedReqJoin(raw, expected);
           if (locked.ok) {
             s.log(`NAME-LOCK: "${join.name}" -> "${expected}"`);
-            const at = s.packetBuffer.lastIndexOf(raw);
-            if (at >= 0) s.packetBuffer[at] = locked.frame;
+            s.packetBuffer.replaceLast(raw, locked.frame);
             raw = locked.frame;
           } else {
             s.log(`NAME-LOCK: relaying the game's own join as "${join.name}" - ${locked.reason}`);

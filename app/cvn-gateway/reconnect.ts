@@ -49,8 +49,8 @@ const ver = (v: { major: number; minor: number; patch: number; build: number }) 
 /** Drops the frames the host has acknowledged from the replay buffer. */
 function trimReplayBuffer(s: Session, hostCount: number): void {
   const dropped = s.totalFromLocal - s.packetBuffer.length;
-  const more = Math.min(s.packetBuffer.length, hostCount - dropped);
-  if (more > 0) s.packetBuffer.splice(0, more);
+  const more = hostCount - dropped;
+  if (more > 0) s.packetBuffer.dropOldest(more);
 }
 
 export function handleRemoteGPS(s: Session, f: Frame): void {
@@ -126,14 +126,14 @@ export function onReconnectAccepted(s: Session, hostCount: number): void {
         `CRASH REJOIN: NOT replaying ${s.packetBuffer.length} buffered packets to the slave - they belong to the war3 that died`,
       );
     }
-    s.packetBuffer = [];
+    s.packetBuffer.clear();
     s.log(
       `CRASH REJOIN: packet accounting realigned to the slave - it has ${hostCount} from us, we had counted ` +
         `${s.totalFromLocal} (CVN-REJOIN-DONE)`,
     );
     s.totalFromLocal = hostCount;
   } else if (s.remote) {
-    for (const raw of s.packetBuffer) s.remote.write(raw);
+    if (s.packetBuffer.length > 0) s.remote.write(s.packetBuffer.copyAll());
   }
   claimAccepted(s);
   s._notFoundStreak = 0;

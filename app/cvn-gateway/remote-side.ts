@@ -8,6 +8,7 @@ import {
   GPSC_INIT_VERSION,
   REPLAY_BUFFER_MAX as LIVE_QUEUE_MAX,
   W3GS_COUNTDOWN_END,
+  W3GS_HEADER,
   W3GS_INCOMING_ACTION,
   W3GS_INCOMING_ACTION2,
   W3GS_MAPPART,
@@ -23,7 +24,7 @@ import * as empties from "./feed-empties.js";
 import type { Frame } from "./frames.js";
 import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
-import { writeWar3Direct, writeWar3Paced } from "./paced-writer.js";
+import { writeWar3Direct, writeWar3Paced, writeWar3PacedTurns } from "./paced-writer.js";
 import { hex2, toWar3Name, traceRemoteName } from "./packet-names.js";
 import { completeRejoin } from "./rejoin-done.js";
 import { stopReconnecting } from "./session-mode.js";
@@ -165,72 +166,147 @@ function deliverQueued(s: Session, f: Frame): void {
 
 export function _onRemoteData(s: Session, bytes: Buffer): void {
   s.lastRemoteRecv = passNowSec();
-  const { frames, bad } = s.remoteBuf.push(bytes);
+  const split = s.remoteBuf;
+  const buf = split.scan(bytes);
+  const end = split.scanEnd;
+  const bad = split.scanBad;
   // the frames of one read reach the game in one write to its socket, not one each; a read of
   // one frame is written as it is (a cork costs more than it saves there)
-  const game = frames.length > 1 ? s.wc3 : null;
+  const game = end > frameLength(buf, 0) ? s.wc3 : null;
   game?.cork();
   try {
-    deliverRead(s, frames);
+    deliverRead(s, buf, end);
   } finally {
     game?.uncork();
   }
   if (bad && !s.closed) s.teardown("bad remote packet");
 }
 
-function deliverRead(s: Session, frames: Frame[]): void {
-  for (const f of frames) {
+const frameLength = (b: Buffer, off: number) => b[off + 2] | (b[off + 3] << 8);
+
+/**
+ * Whether the host's turns can go to the game as they lie in the read: nothing but counting and
+ * pacing happens to them in this state (see deliverFrame and handleRemoteW3GS).
+ */
+function plainTurns(s: Session): boolean {
+  return (
+    !s.closed &&
+    s.wc3Open &&
+    !s.historyPending &&
+    !s.fromDurableRecord &&
+    s.liveTail === null &&
+    s.tapeComplete &&
+    s._heroDone &&
+    !s.gw._dumpActions &&
+    !(s.reseatMode && s._traceReseat)
+  );
+}
+
+/**
+ * The frames of one read, in order. Runs of plain turns are counted and handed to the paced
+ * writer as the pieces of the read they are; every other frame takes the whole way.
+ */
+function deliverRead(s: Session, buf: Buffer, end: number): void {
+  let plain = plainTurns(s);
+  let runFrom = 0;
+  let run = 0;
+  let off = 0;
+  while (off < end) {
+    const n = frameLength(buf, off);
+    if (plain && isPlainTurn(s, buf, off, n)) {
+      if (run === 0) runFrom = off;
+      run++;
+      off += n;
+      continue;
+    }
+    if (run > 0) {
+      turnsRead(s, buf, runFrom, off, run);
+      run = 0;
+    }
     if (s.closed) return;
-    if (f.header !== 247) {
-      s.handleRemoteGPS(f);
-      continue;
-    }
-    s.totalFromRemote++;
-    s.liveTail?.push(f.raw);
-    if (s.policy?.remoteW3GS(s, f)) continue;
-    handleRemoteW3GS(s, f);
-    if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
+    const raw = n === buf.length ? buf : buf.subarray(off, off + n);
+    deliverFrame(s, { header: buf[off], id: buf[off + 1], length: n, raw });
+    off += n;
+    plain = plainTurns(s);
+  }
+  if (run > 0) turnsRead(s, buf, runFrom, off, run);
+}
+
+/**
+ * A turn with nothing owed ahead of it and no lag screen up. An INCOMING_ACTION under GPS
+ * protection spends the allowance's rest, as handleRemoteW3GS does.
+ */
+function isPlainTurn(s: Session, buf: Buffer, off: number, n: number): boolean {
+  if (buf[off] !== W3GS_HEADER) return false;
+  const id = buf[off + 1];
+  if (id === W3GS_INCOMING_ACTION2) return true;
+  if (id !== W3GS_INCOMING_ACTION || s.laggers.length > 0) return false;
+  // an empty action from the host is counted apart while queued
+  if (n === 6 && buf[off + 4] === 0 && buf[off + 5] === 0) return false;
+  if (s.gameIsReliable) {
+    if (s.numEmptyActions - s.numEmptyActionsUsed > 0) return false;
+    s.numEmptyActionsUsed = 0;
+  }
+  return true;
+}
+
+function turnsRead(s: Session, buf: Buffer, from: number, to: number, count: number): void {
+  s.totalFromRemote += count;
+  s.actionReceived = true;
+  s.lastActionTime = passNowSec();
+  writeWar3PacedTurns(s, from === 0 && to === buf.length ? buf : buf.subarray(from, to), count);
+}
+
+function deliverFrame(s: Session, f: Frame): void {
+  if (f.header !== W3GS_HEADER) {
+    s.handleRemoteGPS(f);
+    return;
+  }
+  s.totalFromRemote++;
+  s.liveTail?.push(f.raw);
+  if (s.policy?.remoteW3GS(s, f)) return;
+  handleRemoteW3GS(s, f);
+  if (f.id === W3GS_STOP_LAG && f.length >= 5 && s.PID !== 255 && f.raw[4] === s.PID && !s._war3OwnLagUp) {
+    s.log(
+      `LAG: swallowing a STOP_LAG for our own PID ${s.PID} - this war3 was never shown a START_LAG for itself, ` +
+        "so it has no lag screen to clear. Passing it on makes war3 close the connection (CVN-OWN-LAG-TRUTH).",
+    );
+    if (s._rejoinWorldBuilt) completeRejoin(s);
+    return;
+  }
+  const lobby = LOBBY_IDS.has(f.id) || (f.id === W3GS_PLAYERLEAVE_OTHERS && !s.gameStarted);
+  if (lobby && s.wc3Open) {
+    const full = !writeWar3Direct(s, f.raw);
+    s.log(
+      `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}` +
+        (s.historyPending ? " (lobby packet - passed straight through, never queued)" : "") +
+        (full ? " (socket buffer full - queued by the kernel)" : ""),
+    );
+    return;
+  }
+  const captureCapable =
+    f.id === W3GS_INCOMING_ACTION || f.id === W3GS_INCOMING_ACTION2 || f.id === W3GS_START_LAG;
+  if (s.historyPending && s.dllAwaitsTrigger && captureCapable && s.wc3Open) {
+    // only a DLL that waits for its capture gets a live packet ahead of the history
+    captureTriggerPassed(s);
+    s.log(
+      `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
+    );
+    for (const e of empties.take(s, f.raw)) writeWar3Direct(s, e);
+    writeWar3Direct(s, f.raw);
+  } else if (s.historyPending) {
+    deliverQueued(s, f);
+  } else if (s.wc3Open) {
+    const full = !writeWar3Paced(s, f.raw);
+    if (TRACED_IDS.has(f.id)) {
       s.log(
-        `LAG: swallowing a STOP_LAG for our own PID ${s.PID} - this war3 was never shown a START_LAG for itself, ` +
-          "so it has no lag screen to clear. Passing it on makes war3 close the connection (CVN-OWN-LAG-TRUTH).",
-      );
-      if (s._rejoinWorldBuilt) completeRejoin(s);
-      continue;
-    }
-    const lobby = LOBBY_IDS.has(f.id) || (f.id === W3GS_PLAYERLEAVE_OTHERS && !s.gameStarted);
-    if (lobby && s.wc3Open) {
-      const full = !writeWar3Direct(s, f.raw);
-      s.log(
-        `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}` +
-          (s.historyPending ? " (lobby packet - passed straight through, never queued)" : "") +
-          (full ? " (socket buffer full - queued by the kernel)" : ""),
-      );
-      continue;
-    }
-    const captureCapable =
-      f.id === W3GS_INCOMING_ACTION || f.id === W3GS_INCOMING_ACTION2 || f.id === W3GS_START_LAG;
-    if (s.historyPending && s.dllAwaitsTrigger && captureCapable && s.wc3Open) {
-      // only a DLL that waits for its capture gets a live packet ahead of the history
-      captureTriggerPassed(s);
-      s.log(
-        `DLL FEED: forwarding ONE 0x${f.id.toString(16)} as the capture trigger - the queue is now closed to everything else until the feed completes`,
-      );
-      for (const e of empties.take(s, f.raw)) writeWar3Direct(s, e);
-      writeWar3Direct(s, f.raw);
-    } else if (s.historyPending) {
-      deliverQueued(s, f);
-    } else if (s.wc3Open) {
-      const full = !writeWar3Paced(s, f.raw);
-      if (TRACED_IDS.has(f.id)) {
-        s.log(
-          `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}${full ? " (socket buffer full - queued by the kernel)" : ""}`,
-        );
-      }
-    } else if (TRACED_IDS.has(f.id)) {
-      s.log(
-        `TO WAR3: ${toWar3Name(f.id)} DROPPED - war3 socket is ${s.wc3 ? "destroyed" : "null"}. It never reached the game.`,
+        `TO WAR3: ${toWar3Name(f.id)} WRITTEN len=${f.length}${full ? " (socket buffer full - queued by the kernel)" : ""}`,
       );
     }
+  } else if (TRACED_IDS.has(f.id)) {
+    s.log(
+      `TO WAR3: ${toWar3Name(f.id)} DROPPED - war3 socket is ${s.wc3 ? "destroyed" : "null"}. It never reached the game.`,
+    );
   }
 }
 

@@ -6,16 +6,11 @@ import { nowSec } from "./clock.js";
 import type { FrameQueue } from "./frame-queue.js";
 import type { Frame } from "./frames.js";
 import { FrameSplitter } from "./frames.js";
+import { ReplayBuffer } from "./replay-buffer.js";
 import { initialModes, type ModeRecord, type SessionMode } from "./session-mode.js";
 import { SessionTimers } from "./timers.js";
+import { TxRing } from "./tx-ring.js";
 import type { GatewayPort, RemoteLink } from "./types.js";
-
-export interface TxEntry {
-  at: number;
-  id: number;
-  length: number;
-  extra: string;
-}
 
 /** What a session rebuilt from the stored hold record does differently, asked at named points. */
 export interface RestartPolicy {
@@ -80,7 +75,8 @@ export abstract class SessionState {
   numEmptyActionsUsed = 0;
   totalFromLocal = 0;
   totalFromRemote = 0;
-  packetBuffer: Buffer[] = [];
+  /** The replay buffer: the game's frames the host has not yet acknowledged. */
+  readonly packetBuffer = new ReplayBuffer();
   bufferHoled = false;
   lastActionTime = 0;
   lastAckTime = 0;
@@ -168,13 +164,14 @@ export abstract class SessionState {
   // paced writer and transmit ring
   _war3Q: FrameQueue | null = null;
   _war3QRun = 0;
-  _war3QRunReset = false;
+  /** The pass of the event loop `_war3QRun` counts. */
+  straightPass = -1;
   _war3QDraining = false;
   _war3QT = 0;
   _war3QE = 0;
   _war3QO = 0;
   _cvnPacedWriting = false;
-  _txRing: TxEntry[] = [];
+  _txRing = new TxRing();
   _war3OwnLagUp = false;
 
   // hooks

@@ -12,8 +12,6 @@ import { holdGame, rejoinArmed } from "./session-mode.js";
 import { SessionState } from "./session-state.js";
 import type { GatewayPort } from "./types.js";
 
-export type { TxEntry } from "./session-state.js";
-
 export class Session extends SessionState {
   constructor(gw: GatewayPort, gameConnection: net.Socket | null) {
     super(gw, gameConnection);

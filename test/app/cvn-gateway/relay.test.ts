@@ -80,7 +80,7 @@ describe("the name lock", () => {
       if (line) assert.equal(r.lines(line).length, 1, what);
       else assert.equal(r.lines(/join name OK|NAME-LOCK/).length, 0, what);
       // the replay buffer holds what went to the host
-      assert.ok(r.gw.session?.packetBuffer[0].equals(join), `${what}: the replay buffer`);
+      assert.ok(r.gw.session?.packetBuffer.frame(0)?.equals(join), `${what}: the replay buffer`);
       game.stop();
       await r.stop();
     }

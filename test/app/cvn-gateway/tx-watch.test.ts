@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { _cvnTxDump, _cvnTxNote } from "../../../app/cvn-gateway/paced-writer.js";
 import type { SessionState } from "../../../app/cvn-gateway/session-state.js";
+import { TxRing } from "../../../app/cvn-gateway/tx-ring.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
 import { w3 } from "../../../testbed/codec.js";
@@ -13,7 +14,7 @@ after(() => sim.dispose());
 function watched() {
   const lines: string[] = [];
   const s = {
-    _txRing: [],
+    _txRing: new TxRing(),
     PID: 2,
     _cvnPacedWriting: false,
     _war3OwnLagUp: false,
