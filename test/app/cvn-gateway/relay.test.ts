@@ -5,7 +5,7 @@ import { SWITCHES } from "../../../app/cvn-gateway/index.js";
 import { _cvnTxDump } from "../../../app/cvn-gateway/paced-writer.js";
 import { usePlatform } from "../../../platform/platform.js";
 import { createSimPlatform } from "../../../platform/sim/index.js";
-import { GPSID, ID, w3 } from "../../../testbed/codec.js";
+import { GPSID, gps, ID, w3 } from "../../../testbed/codec.js";
 import { Game } from "../../../testbed/game.js";
 import { ManualClock } from "../../../testbed/manual-clock.js";
 import { until } from "../../../testbed/wait.js";
@@ -201,6 +201,103 @@ describe("pacing", () => {
     await until(() => r.game.realTurns().length === 1001, "the turn after the burst");
     assert.equal(r.lines("WAR3 PACING:").length, 2);
     assert.notEqual(r.game.state, "closed");
+    await r.stop();
+  });
+});
+
+describe("one read that mixes turns with other frames", () => {
+  const turn = (n: number) => w3.incomingAction(100, Buffer.from([1, 2, 0, 0x19, n]), ID.INCOMING_ACTION2);
+  const rows: Array<{ name: string; frames: Buffer[]; lagged: number[] }> = [
+    {
+      name: "lag brackets and a ping between turns",
+      frames: [
+        turn(1),
+        turn(2),
+        w3.startLag([{ pid: 3, ms: 10 }]),
+        turn(3),
+        w3.ping(7),
+        w3.stopLag(3, 10),
+        turn(4),
+      ],
+      lagged: [],
+    },
+    {
+      name: "a GPS acknowledgement between turns",
+      frames: [turn(1), gps.ack(0), turn(2), turn(3)],
+      lagged: [],
+    },
+    {
+      name: "a lag screen left up, then turns",
+      frames: [turn(1), w3.startLag([{ pid: 4, ms: 10 }]), w3.incomingAction(100, Buffer.alloc(0)), turn(2)],
+      lagged: [4],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const r = await relay(clock, { host: { numEmptyActions: 0, turnMs: 1e9 } });
+      r.host.startGame();
+      await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
+      const s = r.gw.session!;
+      const before = { remote: s.totalFromRemote, seen: r.game.received.length };
+      r.host.linkSocket()!.write(Buffer.concat(row.frames));
+      const w3gs = row.frames.filter((f) => f[0] === 0xf7);
+      await until(() => r.game.received.length >= before.seen + w3gs.length, "the whole read at the game");
+      assert.deepEqual(
+        r.game.received.slice(before.seen).map((f) => f.raw.toString("hex")),
+        w3gs.map((f) => f.toString("hex")),
+      );
+      assert.equal(s.totalFromRemote - before.remote, w3gs.length, "every W3GS frame counted");
+      assert.deepEqual(s.laggers, row.lagged);
+      // the ring saw the same frames in the same order (pings left out)
+      _cvnTxDump(s, "a look");
+      const names = (
+        r.lines("LAST PACKETS:")[0].match(/[A-Z_0-9]+ len=\d+( names PIDs [\d,]+| for PID \d+)?/g) ?? []
+      ).slice(-w3gs.filter((f) => f[1] !== ID.PING).length);
+      assert.deepEqual(
+        names.map((n) => n.replace(/ len=\d+/, "")),
+        w3gs
+          .filter((f) => f[1] !== ID.PING)
+          .map((f) =>
+            f[1] === ID.START_LAG
+              ? `START_LAG names PIDs ${f[5]}`
+              : f[1] === ID.STOP_LAG
+                ? `STOP_LAG for PID ${f[4]}`
+                : f[1] === ID.INCOMING_ACTION2
+                  ? "INCOMING_ACTION2"
+                  : "INCOMING_ACTION",
+          ),
+      );
+      assert.notEqual(r.game.state, "closed");
+      await r.stop();
+    });
+  }
+
+  test("the game's frames of one write reach the host whole and in order, and wait in the replay buffer", async () => {
+    const r = await relay(clock, { host: { numEmptyActions: 0, turnMs: 1e9, ackEveryMs: 0 } });
+    r.host.startGame();
+    await until(() => r.game.state === "loaded" && r.host.phase === "playing", "the load");
+    r.host.turn();
+    await until(() => r.host.received.some((f) => f[1] === ID.KEEPALIVE), "the game in play");
+    const s = r.gw.session!;
+    const before = { local: s.totalFromLocal, got: r.host.received.length, kept: s.packetBuffer.length };
+    const frames = [
+      w3.outgoingAction(Buffer.from([1, 2, 3])),
+      w3.keepAlive(9),
+      w3.chatToHost({ to: [1], from: 2, message: "gg" }),
+      w3.outgoingAction(Buffer.from([4])),
+      w3.keepAlive(10),
+    ];
+    r.game.send(Buffer.concat(frames));
+    await until(() => r.host.received.length >= before.got + frames.length, "the whole write at the host");
+    assert.deepEqual(
+      r.host.received.slice(before.got).map((f) => f.toString("hex")),
+      frames.map((f) => f.toString("hex")),
+    );
+    assert.equal(s.totalFromLocal - before.local, frames.length);
+    assert.equal(s.packetBuffer.length - before.kept, frames.length);
+    frames.forEach((f, i) => {
+      assert.ok(s.packetBuffer.frame(before.kept + i)?.equals(f), `frame ${i} kept for a resend`);
+    });
     await r.stop();
   });
 });
