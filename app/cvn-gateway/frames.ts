@@ -65,6 +65,9 @@ export function frameAt(bytes: Uint8Array, off: number): number {
   return bytes.length - off < length ? 0 : length;
 }
 
+/** The length field of the frame at off (the caller knows a whole frame lies there). */
+export const frameLength = (bytes: Uint8Array, off: number): number => bytes[off + 2] | (bytes[off + 3] << 8);
+
 export const BAD_HEADER = -1;
 export const BAD_LENGTH = -2;
 

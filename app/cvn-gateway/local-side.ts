@@ -13,7 +13,7 @@ import {
   W3GS_REQJOIN,
 } from "./constants.js";
 import * as hold from "./crash-hold.js";
-import type { Frame } from "./frames.js";
+import { type Frame, frameLength } from "./frames.js";
 import { rememberOwnSync, watchChat } from "./hooks.js";
 import { sendLocalChat } from "./local-chat.js";
 import { writeWar3Direct } from "./paced-writer.js";
@@ -47,8 +47,6 @@ export function _onWc3Data(s: Session, bytes: Buffer): void {
   }
   if (bad && !s.closed) s.teardown("bad local packet");
 }
-
-const frameLength = (b: Buffer, off: number) => b[off + 2] | (b[off + 3] << 8);
 
 /**
  * Whether the game's frames can go to the host as they lie in the read: in step with the host,

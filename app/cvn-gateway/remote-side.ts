@@ -21,7 +21,7 @@ import {
 } from "./constants.js";
 import { captureTriggerPassed } from "./dll-feed.js";
 import * as empties from "./feed-empties.js";
-import type { Frame } from "./frames.js";
+import { type Frame, frameLength } from "./frames.js";
 import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
 import { writeWar3Direct, writeWar3Paced, writeWar3PacedTurns } from "./paced-writer.js";
@@ -181,8 +181,6 @@ export function _onRemoteData(s: Session, bytes: Buffer): void {
   }
   if (bad && !s.closed) s.teardown("bad remote packet");
 }
-
-const frameLength = (b: Buffer, off: number) => b[off + 2] | (b[off + 3] << 8);
 
 /**
  * Whether the host's turns can go to the game as they lie in the read: nothing but counting and
