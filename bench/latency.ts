@@ -72,7 +72,7 @@ export async function latencyFigures(): Promise<Figure[]> {
   if (haveTool("socat"))
     lanes.splice(1, 0, { name: "socat", subject: { name: "socat", start: socat }, allowance: 0 });
   else notes.push("socat could not be had: its baseline is skipped");
-  const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "50000");
+  const N = Number(process.env.CVN_BENCH_ROUND_TRIPS ?? "100000");
   const perRound = Math.ceil(N / ROUNDS);
   const rounds = await stream(lanes, perRound);
   /** The round's added latency of a lane at p: (lane - direct) / 2. */

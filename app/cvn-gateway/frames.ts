@@ -68,6 +68,16 @@ export function frameAt(bytes: Uint8Array, off: number): number {
 /** The length field of the frame at off (the caller knows a whole frame lies there). */
 export const frameLength = (bytes: Uint8Array, off: number): number => bytes[off + 2] | (bytes[off + 3] << 8);
 
+/** The record of the whole frame of n bytes at off; a read of one whole frame is that frame. */
+export function frameOf(bytes: Buffer, off: number, n: number): Frame {
+  return {
+    header: bytes[off],
+    id: bytes[off + 1],
+    length: n,
+    raw: n === bytes.length ? bytes : bytes.subarray(off, off + n),
+  };
+}
+
 export const BAD_HEADER = -1;
 export const BAD_LENGTH = -2;
 
@@ -77,9 +87,7 @@ export function extractFrames(bytes: Buffer, log?: LogSink): SplitResult {
   let off = 0;
   let n = frameAt(bytes, off);
   for (; n > 0; n = frameAt(bytes, off)) {
-    // a read of one whole frame is that frame: no view of it is needed
-    const raw = n === bytes.length ? bytes : bytes.subarray(off, off + n);
-    frames.push({ header: bytes[off], id: bytes[off + 1], length: n, raw });
+    frames.push(frameOf(bytes, off, n));
     off += n;
   }
   if (n === 0) return { frames, rest: off === bytes.length ? EMPTY : bytes.subarray(off), bad: false };

@@ -13,7 +13,7 @@ import {
   W3GS_REQJOIN,
 } from "./constants.js";
 import * as hold from "./crash-hold.js";
-import { type Frame, frameLength } from "./frames.js";
+import { type Frame, frameLength, frameOf } from "./frames.js";
 import { rememberOwnSync, watchChat } from "./hooks.js";
 import { sendLocalChat } from "./local-chat.js";
 import { writeWar3Direct } from "./paced-writer.js";
@@ -90,15 +90,6 @@ function relayRead(s: Session, buf: Buffer, end: number): void {
     plain = plainRelay(s);
   }
   if (run > 0) relayRun(s, buf, runFrom, off, run);
-}
-
-function frameOf(buf: Buffer, off: number, n: number): Frame {
-  return {
-    header: buf[off],
-    id: buf[off + 1],
-    length: n,
-    raw: n === buf.length ? buf : buf.subarray(off, off + n),
-  };
 }
 
 /** Plain frames: counted, kept for a resend and relayed, as relayFrame would one by one. */

@@ -21,7 +21,7 @@ import {
 } from "./constants.js";
 import { captureTriggerPassed } from "./dll-feed.js";
 import * as empties from "./feed-empties.js";
-import { type Frame, frameLength } from "./frames.js";
+import { type Frame, frameLength, frameOf } from "./frames.js";
 import { _armHoldRecord } from "./hold-record.js";
 import { heroWatch } from "./hooks.js";
 import { writeWar3Direct, writeWar3Paced, writeWar3PacedTurns } from "./paced-writer.js";
@@ -183,8 +183,8 @@ export function _onRemoteData(s: Session, bytes: Buffer): void {
 }
 
 /**
- * Whether the host's turns can go to the game as they lie in the read: nothing but counting and
- * pacing happens to them in this state (see deliverFrame and handleRemoteW3GS).
+ * Whether the host's turns can go to the game as they lie in the read: nothing but counting, the
+ * hero watch and pacing happens to them in this state (see deliverFrame and handleRemoteW3GS).
  */
 function plainTurns(s: Session): boolean {
   return (
@@ -194,7 +194,6 @@ function plainTurns(s: Session): boolean {
     !s.fromDurableRecord &&
     s.liveTail === null &&
     s.tapeComplete &&
-    s._heroDone &&
     !s.gw._dumpActions &&
     !(s.reseatMode && s._traceReseat)
   );
@@ -212,6 +211,8 @@ function deliverRead(s: Session, buf: Buffer, end: number): void {
   while (off < end) {
     const n = frameLength(buf, off);
     if (plain && isPlainTurn(s, buf, off, n)) {
+      // the hero watch sees every turn, before it is written, as on the whole way
+      if (!s._heroDone) heroWatch(s, frameOf(buf, off, n));
       if (run === 0) runFrom = off;
       run++;
       off += n;
@@ -222,8 +223,7 @@ function deliverRead(s: Session, buf: Buffer, end: number): void {
       run = 0;
     }
     if (s.closed) return;
-    const raw = n === buf.length ? buf : buf.subarray(off, off + n);
-    deliverFrame(s, { header: buf[off], id: buf[off + 1], length: n, raw });
+    deliverFrame(s, frameOf(buf, off, n));
     off += n;
     plain = plainTurns(s);
   }
