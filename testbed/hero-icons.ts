@@ -48,14 +48,11 @@ export class HeroIcons {
   }
 
   /** The name table of a map type, naming for each code an icon path, each icon drawn and served. */
-  table(mapType: string, icons: Record<string, string>): this {
+  table(mapType: string, icons: Record<string, string>, draw: (code: string) => Buffer = iconPicture): this {
     const heroes: Record<string, { icon: string }> = {};
     for (const [code, icon] of Object.entries(icons)) {
       heroes[code] = { icon };
-      this.files.set(
-        `${ICONS_FOLDER}${icon.split("/").map(encodeURIComponent).join("/")}`,
-        iconPicture(code),
-      );
+      this.files.set(`${ICONS_FOLDER}${icon.split("/").map(encodeURIComponent).join("/")}`, draw(code));
     }
     this.tables.set(`${NAMES_PATH}${encodeURIComponent(mapType)}`, { heroes });
     return this;

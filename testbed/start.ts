@@ -21,7 +21,8 @@ const HELP = `usage: npm start [-- options]
 Runs the whole launcher on a local world and prints the road of one game as it happens: its own
 start-up, the login window and the lobby in Chromium (headless unless --show and a display), a
 map the lobby sees missing, downloads and checks, the lobby's games list, START GAME through the
-launcher's own launch of the war3.exe stand-in, the join through the gateway, a cut link
+launcher's own launch of the war3.exe stand-in, the join through the gateway, the voice overlay
+over the game's window while it is played (talking rows with their heroes, the player's own), a cut link
 resumed, a crash held and rebuilt by RECONNECT, the game's end and close, the signed update its
 web host offers (shown in the lobby, installed at the end behind the closing card, the installer
 stand-in started before the quit), and the quit order. The world plays the platform, the game

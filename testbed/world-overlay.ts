@@ -3,17 +3,19 @@
 // game's window exists; the host's turns carry the player's hero pick; and once the overlay shows
 // the hero's icon, its picture over the game's client area is written beside the diagnostic log.
 import path from "node:path";
+import type { Clock } from "../platform/clock.js";
 import type { SimPlatform } from "../platform/sim/index.js";
 import { simLayered } from "../platform/sim/layered.js";
 import type { ChromiumLobby } from "./chromium-lobby.js";
 import { codeValue, syncInteger } from "./codec.js";
-import { HeroIcons, ICONS_FOLDER } from "./hero-icons.js";
+import { HeroIcons, ICONS_FOLDER, iconPicture } from "./hero-icons.js";
 import type { GameHost } from "./host.js";
 import type { VoiceRow } from "./lobby-page.js";
 import { writeOverlayPicture } from "./overlay-picture.js";
 import type { PlatformSide } from "./platform-side.js";
 import { rgbaPng } from "./png-file.js";
 import type { Road } from "./world-road.js";
+import { quiet, TALKERS, type Talk, talk, talkerIcon } from "./world-talk.js";
 
 export const WORLD_MAP_TYPE = "DotA";
 const HERO = "Hamg";
@@ -38,10 +40,18 @@ export interface WorldHeroes {
 }
 
 export function serveHeroes(side: PlatformSide): WorldHeroes {
-  const icons = new HeroIcons(side.api).table(WORLD_MAP_TYPE.toLowerCase(), {
-    [HERO]: HERO_ICON,
-    Hpal: "str/Paladin.png",
-  });
+  const icons = new HeroIcons(side.api).table(
+    WORLD_MAP_TYPE.toLowerCase(),
+    {
+      [HERO]: HERO_ICON,
+      Hpal: "str/Paladin.png",
+      ...Object.fromEntries(TALKERS.map((t) => [t.hero, `talkers/${t.hero}.png`])),
+    },
+    (code) => {
+      const talker = TALKERS.find((t) => t.hero === code);
+      return talker ? talkerIcon(talker.rgb) : iconPicture(code);
+    },
+  );
   const host = side.hosts.webHost;
   const photo = icons.photo("grubby.png", avatar(), host);
   const bomb = icons.photo("bomb.png", avatar(), host);
@@ -72,6 +82,9 @@ export function pickHero(host: GameHost): void {
 export interface OverlayRoad {
   sim: SimPlatform;
   lobby: ChromiumLobby;
+  host: GameHost;
+  /** The world's clock, for spans of world time. */
+  clock: Clock;
   heroes: WorldHeroes;
   gamePid: number;
   road: Road;
@@ -97,6 +110,8 @@ export async function overlayPicture(o: OverlayRoad): Promise<string> {
   await road.until(() => heroes.icons.of(heroes.iconPath) > 0, "the hero icon's request at the web host");
   // keep Grubby speaking, so the picture has moving bars, and let the icon's frame be presented
   await o.lobby.voice(heroes.rows[1] as VoiceRow);
+  const talking: Talk = { ...o, desktop: o.sim.desktop };
+  const win = await talk(talking);
   const iconAt = Date.now();
   await road.until(() => Date.now() - iconAt > 600, "the frame with the hero's icon", { stepMs: 100 });
   const u = o.sim.win32.bindUser32();
@@ -112,7 +127,12 @@ export async function overlayPicture(o: OverlayRoad): Promise<string> {
   if (!file) throw new Error("no overlay frame was shown");
   const frame = simLayered(o.sim.desktop).shown()?.frame;
   o.say(
-    `launcher: the overlay over the game's client area ${size.right}x${size.bottom}: ${heroes.rows.length} rows at ${frame?.x},${frame?.y} (${frame?.w}x${frame?.h}), the hero icon from the web host, the photos' bomb and giant refused; a picture is in ${file}`,
+    `launcher: the overlay over the game's client area ${size.right}x${size.bottom}: ${heroes.rows.length + TALKERS.length} rows at ${frame?.x},${frame?.y} (${frame?.w}x${frame?.h}), the hero icon from the web host, the photos' bomb and giant refused; a picture is in ${file}`,
+  );
+  await quiet(
+    talking,
+    win,
+    heroes.rows.filter((r) => r.type === "speak"),
   );
   return file;
 }

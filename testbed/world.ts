@@ -768,7 +768,18 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     enter("the overlay over the game");
     const logDir = path.dirname(l.log._cvnLogInit() ?? path.join(folder, "x"));
     result.pictures.push(
-      await overlayPicture({ sim, lobby, heroes, gamePid: game.pid, road, logged, say, folder: logDir }),
+      await overlayPicture({
+        sim,
+        lobby,
+        host,
+        clock,
+        heroes,
+        gamePid: game.pid,
+        road,
+        logged,
+        say,
+        folder: logDir,
+      }),
     );
     enter("the picture of the lobby");
     await lobbyPicture(true);
