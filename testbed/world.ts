@@ -4,8 +4,9 @@
 // the lobby, where the lobby double runs. The world plays only the other side (platform, host,
 // game, tools) and the player's clicks; everything between is the launcher's own. It runs the
 // road of one game, reports each step as it happens and leaves a picture of the lobby beside the
-// diagnostic log. Its web host offers a signed update, which the launcher finds, downloads and
-// shows in the lobby; at the end the player installs it behind the closing card (pictured too).
+// diagnostic log. The launcher runs under its starter: it checks its files at the login page, and
+// the signed package its web host offers is downloaded for the starter and shown in the lobby; at
+// the end the player restarts to update and the starter stand-in starts.
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
@@ -23,15 +24,14 @@ import { ChromiumLobby } from "./chromium-lobby.js";
 import type { DllMode } from "./dll.js";
 import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
-import { installerRun, installerStandIn } from "./installer-standin.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { RegionHosts, type RegionSpec } from "./region-hosts.js";
+import { makeInstallFolder, starterRun, starterStandIn } from "./starter-standin.js";
 import { installStandIns } from "./tools.js";
-import { installerName, UpdateFeed } from "./update-feed.js";
-import { makeSigningKey, writeKeyFile } from "./update-signer.js";
+import { makeSigningKey, sha256Hex, sha512Base64, signManifest, writeKeyFile } from "./update-signer.js";
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { worldEngine } from "./world-engine.js";
@@ -288,10 +288,14 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const print = o.print ?? ((l: string) => process.stdout.write(`${l}\n`));
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-world-"));
   const userData = path.join(folder, "user-data");
-  const install = path.join(folder, "Corvane");
+  // the launcher under its starter: the starter stand-in and its settings, the launcher in app\
+  const starterRecord = path.join(folder, "starter-run.json");
+  const installed = makeInstallFolder(folder, {
+    starter: starterStandIn({ record: starterRecord, version: [1, 0, 4, 0] }),
+  });
   const drive = path.join(folder, "C");
   const war3Dir = path.join(drive, "Games", "Warcraft III");
-  for (const d of [userData, install, war3Dir]) fs.mkdirSync(d, { recursive: true });
+  for (const d of [userData, war3Dir]) fs.mkdirSync(d, { recursive: true });
   fs.writeFileSync(path.join(userData, "warkeys.json"), JSON.stringify(HOTKEYS));
   // what a launcher killed in the last game left: its CustomKeys.txt in place, the player's own
   // set aside, its state file and the switch it turned on; the memo names the game folder
@@ -317,8 +321,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const chromiumExe = findChromium();
   const sim = createSimPlatform({
     userData,
-    exe: path.join(install, "Corvane.exe"),
-    appRoot: path.join(install, "resources", "app"),
+    exe: installed.exe,
+    appRoot: path.join(installed.app, "resources", "app"),
     version: RUNNING,
     packaged: true,
     clockScale: scale,
@@ -376,9 +380,31 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   const updateKey = makeSigningKey(1, "PC");
   fs.mkdirSync(path.join(sim.shell.paths.appRoot, "main"), { recursive: true });
   writeKeyFile(path.join(sim.shell.paths.appRoot, "main", "update-keys.json"), [updateKey]);
-  const installerRecord = path.join(folder, "installer-run.json");
-  if (steps.has("update"))
-    new UpdateFeed(side.updates, updateKey).publish(UPDATE, installerStandIn(installerRecord, 256 * 1024));
+  // the feed under the starter: the signed list of this version's files for the check at the login
+  // page, and the signed manifest of the update with its package
+  const launcherBytes = fs.readFileSync(installed.exe);
+  const signed = {
+    package: `Corvane-${UPDATE}.pkg`,
+    files: [{ p: "Corvane.exe", s: launcherBytes.length, h: sha256Hex(launcherBytes) }],
+  };
+  const updatePackage = Buffer.alloc(256 * 1024, `the ${UPDATE} package\n`);
+  const feedJson = (m: Record<string, unknown>) => Buffer.from(JSON.stringify(m));
+  side.updates.put(
+    `/updates/app/Corvane-app-${RUNNING}.json`,
+    feedJson(
+      signManifest(updateKey, { ...signed, version: RUNNING, sha512: sha512Base64(launcherBytes), size: 1 }),
+    ),
+  );
+  if (steps.has("update")) {
+    const manifest = {
+      ...signed,
+      version: UPDATE,
+      sha512: sha512Base64(updatePackage),
+      size: updatePackage.length,
+    };
+    side.updates.put("/updates/app/latest.json", feedJson(signManifest(updateKey, manifest)));
+    side.updates.put(`/updates/app/${signed.package}`, updatePackage);
+  }
   // the game: war3.exe in its folder, its process and window on the desktop through the link;
   // its LAN screen on a port of its own, as 6112 is on a real machine
   const link = await DesktopLink.open(sim.desktop, path.join(folder, "desktop-link"));
@@ -522,6 +548,20 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       say(`launcher: a picture of ${what} is in ${at}`);
       return at;
     };
+    enter("the installation check");
+    const checked = await road.until(
+      async () =>
+        (await road.on(
+          "the check's answer",
+          mainWin.page.executeJavaScript(`document.getElementById("install-check").dataset.state ?? ""`),
+          PAGE_MS,
+        )) as string,
+      "the installation check's answer on the login page",
+      { timeoutMs: 20000 },
+    );
+    say(
+      `launcher: the installation check at the login page: every listed file matches the signed ${RUNNING} list -> "${checked}"`,
+    );
     enter("the picture of the login window");
     await picture(mainWin, "login.png", "the login window");
     // the lobby once there is something to see: its games, the game in play when there is one
@@ -641,7 +681,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         },
       );
       say(
-        `launcher: the web host offers ${UPDATE} (this is ${RUNNING}): downloaded, its signature checked, the lobby shows "update ready ${UPDATE}"`,
+        `launcher: the web host's feed offers ${UPDATE} (this is ${RUNNING}): the package downloaded and checked against its signed manifest, left in pending.json for the starter, the lobby shows "update ready ${UPDATE}"`,
       );
     }
     enter("the game credentials");
@@ -969,26 +1009,12 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         mainWin.page.executeJavaScript(`document.getElementById("update-install").click()`),
         PAGE_MS,
       );
-      const card = await road.until(
-        () => windows.windows().find((w) => !w.isDestroyed() && pageOf(w) === "closing.html"),
-        "the closing card",
-      );
-      await road.until(
-        async () =>
-          (await card.page.executeJavaScript(`document.getElementById("what").textContent`)) ===
-          `Updating Corvane to ${UPDATE}`,
-        "the closing card's text",
-      );
-      const cardAt = await picture(card, "closing-card.png", `the closing card naming ${UPDATE}`);
-      say(
-        `launcher: install -> the main window hidden, the closing card names ${UPDATE} (${path.basename(cardAt)})`,
-      );
-      const ran = await road.until(() => installerRun(installerRecord), "the installer's run", {
+      const ran = await road.until(() => starterRun(starterRecord), "the starter's run", {
         timeoutMs: 20000,
       });
       await road.until(() => sim.shell.quitCount > quitsBefore, "the launcher's quit");
       say(
-        `launcher: the installer ${installerName(UPDATE)} started (${ran.args.join(" ")}), and only then the launcher quit`,
+        `launcher: restart to update -> the starter started (${ran.args.join(" ")}) in the installation folder, and the launcher quit; the starter installs ${UPDATE} from pending.json`,
       );
     }
     if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));

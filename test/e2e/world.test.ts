@@ -53,9 +53,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /the same, in order, no gap, no duplicate/,
     /"my game ended" while the host still plays it -> not closed \(a list blip\)/,
     /"my game ended" once the host ended it -> war3 closed politely \(WM_CLOSE\); the lobby is told; no crash hold; the watch saw it end/,
-    /launcher: the web host offers 1\.6\.0 \(this is 1\.5\.0\): downloaded, its signature checked, the lobby shows "update ready 1\.6\.0"/,
-    /launcher: install -> the main window hidden, the closing card names 1\.6\.0/,
-    /launcher: the installer Corvane-Setup-1\.6\.0\.exe started \(--silent --cvn-reopen\), and only then the launcher quit/,
+    /launcher: the installation check at the login page: every listed file matches the signed 1\.5\.0 list -> "clean"/,
+    /launcher: the web host's feed offers 1\.6\.0 \(this is 1\.5\.0\): the package downloaded and checked against its signed manifest, left in pending\.json for the starter, the lobby shows "update ready 1\.6\.0"/,
+    /launcher: restart to update -> the starter started \(--cvn-after-exit\) in the installation folder, and the launcher quit/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
@@ -112,8 +112,8 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 700]);
   // every window the road showed has its picture there, at its own size: the login window, the
-  // game download paused and done, the overlay over the game, the lobby in play, held, the progress
-  // window of the rebuild, and the closing card of the update's install
+  // game download paused and done, the overlay over the game, the lobby in play, held, and the
+  // progress window of the rebuild
   const sizes = r.pictures.map((f) => {
     const p = fs.readFileSync(f);
     return [path.basename(f), p.readUInt32BE(16), p.readUInt32BE(20)];
@@ -126,7 +126,6 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     ["lobby.png", 1000, 700],
     ["lobby-held.png", 1000, 700],
     ["restore.png", 460, 250],
-    ["closing-card.png", 360, 170],
   ]);
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
 });

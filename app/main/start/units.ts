@@ -385,9 +385,6 @@ export function launcherUnits(p: Platform): LauncherUnits {
         },
       }),
     firstWindow: () => {
-      // under the starter its first window starts the latency passes; the world's run, not yet
-      // under one, still measures from its first window
-      if (!starter.active()) ping.start(_cvnLog);
       // a launcher that died mid-game left the player's CustomKeys.txt replaced: put it back now,
       // not only at the next launch, so that games started without the launcher get theirs
       void hotkeys.recover(gameState().lastWar3Folder);
