@@ -730,11 +730,29 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         host_ip: "127.0.0.1",
         host_port: 1,
         players: 5,
+        // a DotA 7.x map, with hotkeys of its own
         mapStat: { path: "Maps\\Download\\DotA v7.01 Fun.w3x" },
+      },
+      // a DotA version without a table of its own, and a map of no family
+      {
+        id: "g_1_78",
+        name: "New DotA",
+        host_ip: "127.0.0.1",
+        host_port: 2,
+        players: 3,
+        mapStat: { path: "Maps/Download/DotA v6.88.w3x" },
+      },
+      {
+        id: "g_1_79",
+        name: "Melee",
+        host_ip: "127.0.0.1",
+        host_port: 3,
+        players: 2,
+        mapStat: { path: "Maps\\(2)Echo Isles.w3x" },
       },
     ]);
     await road.on("the lobby's games list", listed, PAGE_MS);
-    say(`lobby: a live games list of 2 games -> ${gs._cvnRoutes.size} routes`);
+    say(`lobby: a live games list of 4 games -> ${gs._cvnRoutes.size} routes`);
     enter("START GAME");
     mark("start-game");
     await lan.release();

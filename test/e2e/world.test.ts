@@ -38,7 +38,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /lobby: the map list -> "Corvane Test Map" missing from the game folder/,
     /lobby: DOWNLOAD -> \d+ start\(s\), \d+ progress messages and done; the cut first try resumed with Range bytes=\d+-, each file's SHA-256 checked before it took its place/,
     /lobby: verify -> done, and again -> done, reading nothing \(the checks kept\); the map list says done/,
-    /lobby: a live games list of 2 games -> 2 routes/,
+    /lobby: a live games list of 4 games -> 4 routes/,
     /lobby: START GAME -> the launcher found the game folder, checked its files, wrote the name "Player_1" and started war3\.exe through PowerShell's Start-Process: pid \d+, watched/,
     /relay: the gateway's link to the host is its tunnel to 127\.0\.0\.1:\d+ \(open\)/,
     /game: LAN screen lists "Corvane Test Game"/,
