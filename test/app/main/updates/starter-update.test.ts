@@ -358,3 +358,36 @@ test("two checks at once ask the feed once and download once", async () => {
   assert.equal(side.updates.of(`${FEED}latest.json`).length, feedAsks + 1);
   assert.equal(side.updates.of(`${FEED}${PKG}`).length, packageAsks + 1);
 });
+
+test("a part larger than the package starts again from its first byte; a 200 to a range rewrites the part", async (t) => {
+  const bytes = packageBytes(V, 64 * 1024);
+  const rows: Array<{ name: string; part: Buffer; fault: "ok" | "ignore-range"; range: string | undefined }> =
+    [
+      {
+        name: "a part larger than the package",
+        part: Buffer.alloc(bytes.length + 10, 1),
+        fault: "ok",
+        range: undefined,
+      },
+      {
+        name: "a 200 to a range",
+        part: bytes.subarray(0, 1000),
+        fault: "ignore-range",
+        range: "bytes=1000-",
+      },
+    ];
+  for (const row of rows)
+    await t.test(row.name, async () => {
+      publish(side.updates, manifest(V, bytes), bytes);
+      side.updates.nextAt(`${FEED}${PKG}`, { kind: row.fault });
+      const w = world();
+      fs.mkdirSync(w.folder.packages, { recursive: true });
+      fs.writeFileSync(path.join(w.folder.packages, `${PKG}.part`), row.part);
+      await w.update.check("start");
+      assert.equal(w.state.updateReady, V, w.lines.join("\n"));
+      const last = side.updates.of(`${FEED}${PKG}`).at(-1);
+      assert.equal(last?.range, row.range);
+      assert.equal(last?.status, 200);
+      assert.deepEqual(fs.readFileSync(path.join(w.folder.packages, PKG)), bytes);
+    });
+});
