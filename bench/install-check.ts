@@ -34,6 +34,7 @@ export function installCheckFigures(): { figures: Figure[]; notes: string[]; clo
     layout: layoutOf(path.join(app, "Corvane.exe")),
     userData: tmp,
     running: "1.6.0",
+    packaged: true,
     keys: () => [],
     starterActive: () => true,
     fetchList: async () => ({ ok: false, failure: "not asked" }),

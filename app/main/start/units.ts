@@ -149,6 +149,7 @@ function starterUnits(p: Platform, ping: RegionPing) {
     layout,
     userData: p.shell.paths.userData,
     running,
+    packaged: p.shell.isPackaged,
     keys: () => loadKeys(),
     starterActive: () => starter.active(),
     fetchList: () =>

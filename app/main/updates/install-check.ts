@@ -57,6 +57,8 @@ export interface InstallCheckOptions {
   layout: InstallLayout;
   userData: string;
   running: string;
+  /** An unpackaged run has no installation of its own: its executable is the runtime's. */
+  packaged: boolean;
   keys(): UpdateKey[];
   starterActive(): boolean;
   /** The platform feed's list of the running version. */
@@ -232,6 +234,10 @@ export class InstallCheck {
   }
 
   private async pass(): Promise<CheckState> {
+    if (!this.o.packaged) {
+      this.say("not checked: an unpackaged run");
+      return "unchecked";
+    }
     const keys = this.o.keys();
     if (keys.length === 0) {
       this.say("no update keys: nothing checked");

@@ -69,6 +69,7 @@ describe("the login page shows the installation check's answer", { skip: browser
       layout: layoutOf(f.exe),
       userData,
       running: RUNNING,
+      packaged: true,
       keys: () => loadKeys(keyFile),
       starterActive: () => true,
       fetchList: async () => ({ ok: true, body: list }),

@@ -79,7 +79,7 @@ function writeFiles(folder: string, files: Record<string, Buffer>): void {
 let n = 0;
 
 /** One installation, checked by a run of the launcher; `run()` makes the next run's check. */
-function install(o: { starter?: FourParts; starterActive?: boolean } = {}) {
+function install(o: { starter?: FourParts; starterActive?: boolean; packaged?: boolean } = {}) {
   const root = path.join(tmp, `i${++n}`);
   const record = path.join(root, "starter-run.json");
   const pristine = path.join(root, "pristine");
@@ -109,6 +109,7 @@ function install(o: { starter?: FourParts; starterActive?: boolean } = {}) {
       layout,
       userData,
       running: RUNNING,
+      packaged: o.packaged ?? true,
       keys: () => loadKeys(keyFile),
       starterActive: () => o.starterActive ?? true,
       fetchList: () => {
@@ -233,6 +234,13 @@ test("the check's answers: clean, locked, reinstall, unchecked", async (t) => {
       "not checked: list refused: the signature is not from any Corvane update key",
     ],
   ];
+  await t.test("an unpackaged run", async () => {
+    const i = install({ packaged: false });
+    i.damage();
+    assert.equal((await i.run().repair()).state, "unchecked");
+    assert.ok(i.has("not checked: an unpackaged run"));
+    assert.equal(i.listAsks(), 0);
+  });
   for (const [name, fetch, line] of unchecked)
     await t.test(name, async () => {
       const i = install();
