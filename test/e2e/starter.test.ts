@@ -159,6 +159,11 @@ test("under its starter the launcher checks its files, downloads a signed packag
     );
   assert.equal(await until(lobbyLine, "the lobby's update line"), "update ready 1.6.0");
 
+  // the language the player picks in the settings reaches the starter, in the codes it takes
+  await win.page.executeJavaScript(`cvn.send("settings:language", "RU_LITE")`);
+  await until(() => fs.existsSync(path.join(userData, "starter-lang.txt")), "the starter's language");
+  assert.equal(fs.readFileSync(path.join(userData, "starter-lang.txt"), "utf8"), "ru");
+
   // no starter: the launcher stays up with its line
   const click = () => win.page.executeJavaScript(`document.getElementById("update-install").click()`);
   const starterBytes = fs.readFileSync(f.starter);
