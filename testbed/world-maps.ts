@@ -2,9 +2,10 @@
 // sees it missing, downloads it (the first try of its large file cut, the second resuming),
 // hears the download's start, progress and end through its page's bridge, and checks it twice,
 // the second time answered from the checks the launcher keeps.
+import type { ShellWin } from "../platform/shell.js";
 import type { ChromiumLobby } from "./chromium-lobby.js";
 import { LOBBY_ASKS, LOBBY_EVENTS } from "./lobby-page.js";
-import { makeMap, publishMaps } from "./map-site.js";
+import { makeMap, publishMaps, type TestMap } from "./map-site.js";
 import { DOWNLOAD_FOLDER, type PlatformSide } from "./platform-side.js";
 import type { Road } from "./world-road.js";
 
@@ -12,6 +13,10 @@ const ASK_MS = 30000;
 
 export interface MapRoad {
   lobby: ChromiumLobby;
+  /** The launcher's windows now, and the page each shows. */
+  windows: () => ShellWin[];
+  pageOf: (w: ShellWin) => string;
+  picture: (win: ShellWin, file: string, what: string) => Promise<string>;
   side: PlatformSide;
   war3Dir: string;
   /** The player's session token, which the platform's fingerprints answer. */
@@ -27,7 +32,11 @@ export async function runMapRoad(o: MapRoad): Promise<void> {
     { name: "Corvane Test Map.w3x", size: 3_000_000, dest: "mapsdownload" },
     { name: "corvane-test-data.mpq", size: 1_000_000, dest: "root" },
   ]);
-  publishMaps(o.side, [map], o.token);
+  // a second map, which the player fetches in the map downloader window
+  const other = makeMap("corvane-second-map", "Corvane Second Map", [
+    { name: "Corvane Second Map.w3x", size: 2_000_000, dest: "mapsdownload" },
+  ]);
+  publishMaps(o.side, [map, other], o.token);
   const big = `${DOWNLOAD_FOLDER}${encodeURIComponent(map.files[0]!.name)}`;
   o.side.downloads.nextAt(big, { kind: "cut", after: 1_200_000 });
   const ask = (what: string, kind: string, arg: unknown) =>
@@ -74,5 +83,49 @@ export async function runMapRoad(o: MapRoad): Promise<void> {
   );
   o.say(
     `lobby: verify -> ${first}, and again -> ${second}, reading nothing (the checks kept); the map list says ${await statusOf()}`,
+  );
+  await runMapWindow(o, other);
+}
+
+/** The map downloader window: its own download of a map, its progress drawn as it comes (pictured mid-way). */
+async function runMapWindow(o: MapRoad, map: TestMap): Promise<void> {
+  const file = `${DOWNLOAD_FOLDER}${encodeURIComponent(map.files[0]!.name)}`;
+  // the host sends it slowly enough to be seen half-way
+  o.side.downloads.nextAt(file, { kind: "trickle", bytes: 65536, everyMs: 25 });
+  await o.road.on("the map downloader's opening", o.lobby.send("child:open", "mapdl"), ASK_MS);
+  const win = await o.road.until(
+    () => o.windows().find((w) => !w.isDestroyed() && o.pageOf(w) === "mapdl.html"),
+    "the map downloader window",
+    { timeoutMs: ASK_MS },
+  );
+  const page = (js: string) => o.road.on("the map downloader's page", win.page.executeJavaScript(js), ASK_MS);
+  // the page's own request; its answer is kept in the page, so the road can look at the page meanwhile
+  await page(
+    `void cvn.invoke(${JSON.stringify(LOBBY_ASKS.download)}, ${JSON.stringify({ war3Folder: o.war3Dir, mapId: map.id, origin: "mapdl" })}).then((a) => { window.mapdlAnswer = a; })`,
+  );
+  const midway = await o.road.until(
+    async () => {
+      const s = String(await page(`document.getElementById("status").textContent`));
+      const pct = Number(/^(\d+) %/.exec(s)?.[1] ?? -1);
+      return pct >= 20 && pct <= 80 ? s : null;
+    },
+    "the map downloader half-way",
+    { timeoutMs: ASK_MS, stepMs: 20 },
+  );
+  await o.picture(win, "mapdl.png", `the map downloader window mid-download (${midway})`);
+  const done = await o.road.until(
+    async () => {
+      const s = String(await page(`document.getElementById("status").textContent`));
+      return s.startsWith("Done") ? s : null;
+    },
+    "the map downloader's done",
+    { timeoutMs: ASK_MS },
+  );
+  const answer = (await o.road.until(() => page("window.mapdlAnswer"), "the map downloader's answer")) as {
+    ok?: boolean;
+  };
+  if (answer.ok !== true) throw new Error(`the map downloader's download: ${JSON.stringify(answer)}`);
+  o.say(
+    `map downloader: "${map.label}" fetched in its own window, its progress drawn as it came -> "${done}"`,
   );
 }

@@ -709,7 +709,18 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     }
     if (steps.has("maps")) {
       enter("the map download");
-      await runMapRoad({ lobby, side, war3Dir, token: SESSION_TOKEN, road, say, logged });
+      await runMapRoad({
+        lobby,
+        windows: () => windows.windows(),
+        pageOf,
+        picture,
+        side,
+        war3Dir,
+        token: SESSION_TOKEN,
+        road,
+        say,
+        logged,
+      });
     }
     enter("the games list");
     const listed = lobby.games([
