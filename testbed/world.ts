@@ -764,6 +764,35 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     ]);
     await road.on("the lobby's games list", listed, PAGE_MS);
     say(`lobby: a live games list of 4 games -> ${gs._cvnRoutes.size} routes`);
+    enter("the hotkey settings");
+    // the player opens the settings window from the lobby; its page reads the hotkeys the launcher keeps
+    await road.on(
+      "the lobby's request for the settings window",
+      lobby.send("child:open", "settings"),
+      PAGE_MS,
+    );
+    const settingsWin = await road.until(
+      () => windows.windows().find((w) => pageOf(w) === "settings.html"),
+      "the settings window",
+      { timeoutMs: 20000 },
+    );
+    const shown = await road.until(
+      async () =>
+        (await settingsWin.page
+          .executeJavaScript(
+            `(() => { const h = document.getElementById("hotkeys"); const q = document.querySelector('#grid input[data-pos="0,0"]'); return h && h.on.checked && q && q.value === "Q" && document.querySelector('#items input[data-slot="0"]').value; })()`,
+          )
+          .catch(() => "")) as string,
+      "the hotkeys shown in the settings window",
+      { timeoutMs: 20000 },
+    );
+    const fromLobby = await road.on("the lobby's read of the hotkeys", lobby.invoke("warkeys:get"), PAGE_MS);
+    await picture(settingsWin, "settings.png", "the settings window with the player's hotkeys");
+    say(
+      `player: the settings window shows the hotkeys the launcher keeps (on, Q and W on the command card, item 1 on ${shown}); the lobby asking for them gets ${JSON.stringify(fromLobby)}`,
+    );
+    if (fromLobby !== null) throw new Error("a page other than the settings window was given the hotkeys");
+    settingsWin.destroy();
     enter("START GAME");
     mark("start-game");
     await lan.release();

@@ -371,6 +371,7 @@ export function launcherUnits(p: Platform): LauncherUnits {
       },
       overlay: overlaySeam(overlay),
       overlayPosition: (position) => overlay.setPosition(position),
+      moreRequests: [{ name: "warkeys", register: (requests) => hotkeys.register(requests) }],
     },
     installCheck: check,
     updates: updates.updates,
