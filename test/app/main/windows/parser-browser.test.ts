@@ -146,7 +146,18 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     const p = view().browserPage!;
     // the site's menu is hidden: the link is followed as a script of the site would
     await p.evaluate(`document.getElementById("away").click()`);
-    await p.evaluate(`openAway("https://twitch.tv/x")`);
+    // the page's next script waits until the link's navigation was refused and the page is its own again
+    await until(
+      () => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')),
+      "the link refused",
+    );
+    await until(
+      async () => (await p.evaluate("document.readyState").catch(() => "")) === "complete",
+      "the page after the refused link",
+    );
+    // window.open holds the page's script until the browser has made (and the shell closed) the
+    // new window: the evaluation hands it to a task of its own and returns
+    await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
     await until(() => browser.opened.length === 1, "the allowed host in the browser");
     assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
     assert.equal(new URL(view().getURL()).host, MAP_HOST);
