@@ -11,6 +11,7 @@ import { catchupFigures } from "./catchup.js";
 import { downloadFigures } from "./download.js";
 import { gameFilesFigures } from "./gamefiles.js";
 import { type Figure, measure, printTable, type Row, writeJson } from "./harness.js";
+import { heroPictureFigures } from "./hero-pictures.js";
 import { installCheckFigures } from "./install-check.js";
 import { lanTickFigures } from "./lan-tick.js";
 import { launchFigures } from "./launch.js";
@@ -144,7 +145,8 @@ if (installCheck) {
   figures.push(...installCheck.figures);
   notes.push(...installCheck.notes);
 }
-if (wanted("overlay")) figures.push(...overlayFigures(), ...(await heroWatchRelayFigures()));
+if (wanted("overlay"))
+  figures.push(...overlayFigures(), ...heroPictureFigures(), ...(await heroWatchRelayFigures()));
 
 const gameFiles = wanted("gamefiles") ? gameFilesFigures() : null;
 if (gameFiles) {

@@ -81,33 +81,49 @@ function readChunks(d: Buffer): Chunks | null {
   return null;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Undoes the row filters in place; false for an unknown filter. */
-function unfilter(raw: Buffer, h: number, stride: number, bpp: number): boolean {
+/** Undoes the row filters in place, one tight loop per filter; false for an unknown filter. */
+function unfilter(raw: Uint8Array, h: number, stride: number, bpp: number): boolean {
+  const r = raw as unknown as number[];
   for (let y = 0; y < h; y++) {
-    const row = y * (stride + 1);
-    const f = raw[row] as number;
-    const cur = row + 1;
+    const cur = y * (stride + 1) + 1;
     const prev = cur - (stride + 1);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? (raw[cur + i - bpp] as number) : 0;
-      const b = y > 0 ? (raw[prev + i] as number) : 0;
-      const c = y > 0 && i >= bpp ? (raw[prev + i - bpp] as number) : 0;
-      const x = raw[cur + i] as number;
-      if (f === 0) continue;
-      if (f === 1) raw[cur + i] = (x + a) & 255;
-      else if (f === 2) raw[cur + i] = (x + b) & 255;
-      else if (f === 3) raw[cur + i] = (x + ((a + b) >> 1)) & 255;
-      else if (f === 4) raw[cur + i] = (x + paeth(a, b, c)) & 255;
-      else return false;
-    }
+    const f = r[cur - 1];
+    if (f === 0) continue;
+    if (f === 1) {
+      for (let i = cur + bpp; i < cur + stride; i++) r[i] = (r[i] + r[i - bpp]) & 255;
+    } else if (f === 2) {
+      if (y > 0) for (let i = 0; i < stride; i++) r[cur + i] = (r[cur + i] + r[prev + i]) & 255;
+    } else if (f === 3) {
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? r[cur + i - bpp] : 0;
+        const b = y > 0 ? r[prev + i] : 0;
+        r[cur + i] = (r[cur + i] + ((a + b) >> 1)) & 255;
+      }
+    } else if (f === 4) {
+      if (y === 0) {
+        // with no row above, Paeth predicts the left neighbour
+        for (let i = cur + bpp; i < cur + stride; i++) r[i] = (r[i] + r[i - bpp]) & 255;
+        continue;
+      }
+      for (let i = 0; i < bpp; i++) r[cur + i] = (r[cur + i] + r[prev + i]) & 255;
+      for (let i = cur + bpp, j = prev + bpp; i < cur + stride; i++, j++) {
+        const a = r[i - bpp] | 0;
+        const b = r[j] | 0;
+        const c = r[j - bpp] | 0;
+        // |p - a|, |p - b| and |p - c| of the predictor p = a + b - c, and the pick among a, b
+        // and c, all without a branch: a photo's bytes make every branch a guess
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        pa = (pa ^ (pa >> 31)) - (pa >> 31);
+        pb = (pb ^ (pb >> 31)) - (pb >> 31);
+        pc = (pc ^ (pc >> 31)) - (pc >> 31);
+        const notA = ((pb - pa) | (pc - pa)) >> 31;
+        const toC = (pc - pb) >> 31;
+        const bc = (b & ~toC) | (c & toC);
+        r[i] = (r[i] + ((a & ~notA) | (bc & notA))) & 255;
+      }
+    } else return false;
   }
   return true;
 }
@@ -154,6 +170,11 @@ function expand(hd: Header, chunks: Chunks, raw: Buffer, stride: number): Rgba |
     type === 2 && trns && trns.length >= 6
       ? [trns.readUInt16BE(0), trns.readUInt16BE(2), trns.readUInt16BE(4)]
       : null;
+  if (type === 6 && depth === 8) {
+    for (let y = 0; y < h; y++)
+      out.set(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)), y * w * 4);
+    return { w, h, px: out };
+  }
   for (let y = 0; y < h; y++) {
     const row = y * (stride + 1) + 1;
     for (let x = 0; x < w; x++) {
