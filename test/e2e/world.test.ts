@@ -137,4 +137,12 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     ["restore.png", 460, 250],
   ]);
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
+  // the rebuild hid the relaunched game's window and the catch-up's end showed it again; the
+  // overlay went over each game once somebody talked
+  for (const line of [
+    "[restore] war3 hidden (SW_HIDE, async) for the rebuild",
+    "[restore] war3 back on screen (done)",
+  ])
+    assert.ok(log.includes(line), line);
+  assert.equal(log.match(/\[overlay\] started over war3 pid \d+ client 1024x768\+8\+31/g)?.length, 2);
 });
