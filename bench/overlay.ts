@@ -63,12 +63,13 @@ function heroWatchFigure(): Figure {
     _heroDone: false,
     _heroWatch: null,
   };
-  watch(s, { id: 9, raw: w3.slotInfo([seat(1, 0), seat(2, 1)]) });
+  const slots = w3.slotInfo([seat(1, 0), seat(2, 1)]);
+  watch(s, slots, 0, slots.length);
   const pick = w3.incomingAction(
     100,
     encodeBlocks([{ pid: 2, data: syncInteger("dr.x", "1", "9", codeValue("Hpal")) }]),
   );
-  watch(s, { id: 12, raw: pick });
+  watch(s, pick, 0, pick.length);
   // a game's turns after the picks: a few blocks of ordinary actions each
   const rng = new Rng(40);
   const packets = Array.from({ length: 1000 }, () => {
@@ -97,7 +98,7 @@ function heroWatchFigure(): Figure {
     subject: {
       name: "watch",
       run: perPacket((raw) => {
-        watch(s, { id: 12, raw });
+        watch(s, raw, 0, raw.length);
         return 1;
       }),
     },

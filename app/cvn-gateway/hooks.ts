@@ -12,17 +12,18 @@ export function watchChat(s: Session, frame: Frame): void {
 }
 
 /**
- * The host's frames for the overlay's hero watch; without one there is nothing to do. It runs on
- * every host frame, so it guards itself rather than through a closure made per frame.
+ * The host's frame of `n` bytes at `off` in `buf` for the overlay's hero watch; without one there
+ * is nothing to do. It runs on every host frame, so it guards itself rather than through a closure
+ * made per frame, and takes the frame where it lies rather than a view of it.
  */
-export function heroWatch(s: Session, frame: Frame): void {
+export function heroWatch(s: Session, buf: Buffer, off: number, n: number): void {
   const watch = s.gw.watchHero;
   if (!watch) {
     s._heroDone = true;
     return;
   }
   try {
-    watch(s, frame);
+    watch(s, buf, off, n);
   } catch (err) {
     s.gw.noteFail("gateway.heroWatch", err);
   }

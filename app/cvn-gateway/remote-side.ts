@@ -212,7 +212,7 @@ function deliverRead(s: Session, buf: Buffer, end: number): void {
     const n = frameLength(buf, off);
     if (plain && isPlainTurn(s, buf, off, n)) {
       // the hero watch sees every turn, before it is written, as on the whole way
-      if (!s._heroDone) heroWatch(s, frameOf(buf, off, n));
+      if (!s._heroDone) heroWatch(s, buf, off, n);
       if (run === 0) runFrom = off;
       run++;
       off += n;
@@ -341,7 +341,7 @@ export function handleRemoteW3GS(s: Session, f: Frame): void {
     } else if (id !== W3GS_STARTDOWNLOAD && id !== W3GS_MAPPART) s.joinTape.push(f.raw);
   }
   if (isAction && s.gw._dumpActions) dumpAction(s, f.raw);
-  if (!s._heroDone) heroWatch(s, f);
+  if (!s._heroDone) heroWatch(s, f.raw, 0, f.length);
   if (id === W3GS_REJECTJOIN) s.joinRefused = true;
   switch (id) {
     case W3GS_SLOTINFOJOIN:

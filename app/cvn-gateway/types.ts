@@ -54,8 +54,11 @@ export interface ChatWatchSession {
   gw: { callbacks: GatewayCallbacks; call(name: "onChatMute", slot: number, on: boolean): void };
 }
 
-/** Reads hero picks out of the host's frames; it sets `_heroDone` when it wants no more of them. */
-export type HeroWatch = (session: HeroWatchSession, frame: { id: number; raw: Buffer }) => void;
+/**
+ * Reads hero picks out of the host's frames, each given as the `n` bytes at `off` in the buffer it
+ * was read into; it sets `_heroDone` when it wants no more of them.
+ */
+export type HeroWatch = (session: HeroWatchSession, buf: Buffer, off: number, n: number) => void;
 
 /** What a hero watch may use of the session: its log, the gateway's hero callback and clock, and its own state. */
 export interface HeroWatchSession {

@@ -1,7 +1,8 @@
 // The hero watch: hero picks read out of the host's action stream. The game keeps each player's
 // hero in the stored-integer sync value "dr.x" / <colour> / "9"; the watch finds those blocks
 // with one search per packet, reports each pick and repick through the gateway's hero callback
-// and says once when the picks are known.
+// and says once when the picks are known. A packet is given as where it lies in the gateway's
+// read (buffer, offset, length), so that a turn costs no view of its own; nothing past its end is read.
 import type { HeroWatchSession } from "../../cvn-gateway/index.js";
 import {
   W3GS_INCOMING_ACTION,
@@ -16,7 +17,6 @@ export const CAP_MS = 600000;
 /** The start of a stored-integer sync block for the game cache "dr.x". */
 export const DRX: Buffer = Buffer.from([0x6b, 0x64, 0x72, 0x2e, 0x78, 0x00]);
 
-const SYNC = 0x6b;
 const SLOT_BYTES = 9;
 const OCCUPIED = 2;
 
@@ -35,16 +35,19 @@ export function isPlayerColour(c: number): boolean {
   return (c >= 1 && c <= 5) || (c >= 7 && c <= 11);
 }
 
-/** The colours of the occupied human seats of a SLOTINFO or SLOTINFOJOIN, or null when the table is cut. */
-export function readSlots(raw: Buffer): Set<number> | null {
-  if (raw.length < 7) return null;
-  const n = raw[6] as number;
-  if (7 + n * SLOT_BYTES > raw.length) return null;
+/**
+ * The colours of the occupied human seats of the SLOTINFO or SLOTINFOJOIN at `off` (`n` bytes),
+ * or null when the table is cut.
+ */
+export function readSlots(buf: Buffer, off: number, n: number): Set<number> | null {
+  if (n < 7) return null;
+  const count = buf[off + 6] as number;
+  if (7 + count * SLOT_BYTES > n) return null;
   const want = new Set<number>();
-  for (let i = 0; i < n; i++) {
-    const at = 7 + i * SLOT_BYTES;
-    const colour = raw[at + 5] as number;
-    if (raw[at + 2] === OCCUPIED && raw[at + 3] === 0 && isPlayerColour(colour)) want.add(colour);
+  for (let i = 0; i < count; i++) {
+    const at = off + 7 + i * SLOT_BYTES;
+    const colour = buf[at + 5] as number;
+    if (buf[at + 2] === OCCUPIED && buf[at + 3] === 0 && isPlayerColour(colour)) want.add(colour);
   }
   return want;
 }
@@ -53,17 +56,19 @@ const isDigit = (b: number | undefined) => b !== undefined && b >= 0x30 && b <= 
 
 /**
  * The colour and value of the "dr.x" block found at `at`: a mission key of one or two digits
- * that is a player colour, the key "9" and four value bytes inside the packet; null otherwise.
+ * that is a player colour, the key "9" and four value bytes before `end`, the packet's end; null
+ * otherwise.
  */
-export function parseAt(raw: Buffer, at: number): { colour: number; value: number } | null {
+export function parseAt(buf: Buffer, at: number, end: number): { colour: number; value: number } | null {
   let p = at + DRX.length;
-  if (!isDigit(raw[p])) return null;
-  let colour = (raw[p++] as number) - 0x30;
-  if (isDigit(raw[p])) colour = colour * 10 + (raw[p++] as number) - 0x30;
-  if (raw[p] !== 0 || raw[p + 1] !== 0x39 || raw[p + 2] !== 0) return null;
+  if (p >= end || !isDigit(buf[p])) return null;
+  let colour = (buf[p++] as number) - 0x30;
+  if (p < end && isDigit(buf[p])) colour = colour * 10 + (buf[p++] as number) - 0x30;
+  // the key's terminator, "9" and its terminator, then the value
+  if (p + 7 > end || buf[p] !== 0 || buf[p + 1] !== 0x39 || buf[p + 2] !== 0) return null;
   p += 3;
-  if (p + 4 > raw.length || !isPlayerColour(colour)) return null;
-  return { colour, value: raw.readUInt32LE(p) };
+  if (!isPlayerColour(colour)) return null;
+  return { colour, value: buf.readUInt32LE(p) };
 }
 
 const isAlnum = (c: number) =>
@@ -75,20 +80,29 @@ export function decodeHero(value: number): string | null {
   return bytes.every(isAlnum) ? String.fromCharCode(...bytes) : null;
 }
 
+/** How far the search may move on when the byte under the needle's last place is this one. */
+const SHIFT = new Uint8Array(256).fill(DRX.length);
+for (let i = 0; i < DRX.length - 1; i++) SHIFT[DRX[i] as number] = DRX.length - 1 - i;
+
 /**
- * The next place of DRX from `from`, or -1. The search is for its first byte (a byte needle is a
- * plain memchr, a third of the cost of a six-byte one on a turn's few dozen bytes), each hit checked.
+ * The next place of DRX in [from, end), or -1. A search that ends at the packet's end has no
+ * native form (indexOf runs on to the end of the read), so it is a loop of our own that looks at
+ * the needle's last place and skips by what it finds there: a turn's bytes mostly skip six at once.
  */
-export function findDrx(raw: Buffer, from: number): number {
-  for (let at = raw.indexOf(SYNC, from); at >= 0; at = raw.indexOf(SYNC, at + 1)) {
+export function findDrx(buf: Buffer, from: number, end: number): number {
+  const last = DRX.length - 1;
+  for (let at = from; at + last < end; ) {
+    const b = buf[at + last] as number;
     if (
-      raw[at + 1] === 0x64 &&
-      raw[at + 2] === 0x72 &&
-      raw[at + 3] === 0x2e &&
-      raw[at + 4] === 0x78 &&
-      raw[at + 5] === 0
+      b === 0 &&
+      buf[at] === 0x6b &&
+      buf[at + 1] === 0x64 &&
+      buf[at + 2] === 0x72 &&
+      buf[at + 3] === 0x2e &&
+      buf[at + 4] === 0x78
     )
       return at;
+    at += SHIFT[b] as number;
   }
   return -1;
 }
@@ -128,28 +142,34 @@ function summaryReason(w: HeroWatchState, now: number): string | null {
   return `10 minutes in, seats without a hero: ${missing.length > 0 ? missing.join(",") : "none"}`;
 }
 
-/** One packet from the host. */
-export function watch(s: HeroWatchSession, packet: { id: number; raw: Buffer }): void {
+/** One packet from the host: the `n` bytes at `off` in `buf`. */
+export function watch(s: HeroWatchSession, buf: Buffer, off: number, n: number): void {
   if (!s.gw.callbacks.onHero) {
     s._heroDone = true;
     return;
   }
   const w = stateOf(s);
-  const { id, raw } = packet;
+  const id = buf[off + 1];
   if (id === W3GS_SLOTINFOJOIN || id === W3GS_SLOTINFO) {
-    const want = readSlots(raw);
+    const want = readSlots(buf, off, n);
     if (want) w.want = want;
     return;
   }
   if (id !== W3GS_INCOMING_ACTION && id !== W3GS_INCOMING_ACTION2) return;
   w.packets++;
-  let at = findDrx(raw, 4);
+  const end = off + n;
+  const at = findDrx(buf, off + 4, end);
   // once the picks are known this search is all a packet costs
   if (at < 0 && w.burstSaid) return;
+  readPicks(s, w, buf, at, end);
+}
+
+/** The dr.x blocks of an action packet from the first at `at`, and the summary once it is due. */
+function readPicks(s: HeroWatchSession, w: HeroWatchState, buf: Buffer, first: number, end: number): void {
   const now = s.gw.clock.mono();
   if (w.since === null) w.since = now;
-  for (; at >= 0; at = findDrx(raw, at + DRX.length)) {
-    const block = parseAt(raw, at);
+  for (let at = first; at >= 0; at = findDrx(buf, at + DRX.length, end)) {
+    const block = parseAt(buf, at, end);
     if (!block) continue;
     const { colour } = block;
     const code = decodeHero(block.value);

@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { HeroWatchSession } from "../../../../app/cvn-gateway/index.js";
-import { CAP_MS, decodeHero, parseAt, readSlots, watch } from "../../../../app/main/overlay/hero-sync.js";
+import {
+  CAP_MS,
+  DRX,
+  decodeHero,
+  findDrx,
+  parseAt,
+  readSlots,
+  watch,
+} from "../../../../app/main/overlay/hero-sync.js";
 import {
   codeValue,
   encodeBlocks,
@@ -13,6 +21,7 @@ import {
   w3,
 } from "../../../../testbed/codec.js";
 import { ManualClock } from "../../../../testbed/manual-clock.js";
+import { Rng } from "../../../../testbed/random.js";
 
 const pick = (colour: number | string, code: string | number, key = "9") =>
   syncInteger("dr.x", String(colour), key, typeof code === "number" ? code : codeValue(code));
@@ -23,6 +32,18 @@ const turn = (...actions: Buffer[]) =>
 
 const seat = (colour: number, o: Partial<Slot> = {}): Slot =>
   slotOf(colour + 1, colour, { team: colour < 6 ? 0 : 1, ...o });
+
+/**
+ * The watch is given packets where they lie in the gateway's read, so each one here sits between
+ * other bytes: a turn ahead of it and, after it, what a read would carry next (by default a turn
+ * with picks of its own). Nothing outside the packet may count.
+ */
+const AROUND = turn(pick(5, "Zzzz"), pick(11, "Zzzz"));
+const inRead = (packet: Buffer, next: Buffer = AROUND) => ({
+  buf: Buffer.concat([AROUND, packet, next]),
+  off: AROUND.length,
+  n: packet.length,
+});
 
 interface Watched {
   s: HeroWatchSession;
@@ -59,14 +80,25 @@ function watched(o: { onHero?: boolean; throwing?: "log" | "onHero" } = {}): Wat
     _heroDone: false,
     _heroWatch: null,
   };
+  // the packets of one call arrive in one read, between turns of their own
   const feed = (...packets: Buffer[]) => {
-    for (const raw of packets) watch(s, { id: raw[1] as number, raw });
+    const read = Buffer.concat([AROUND, ...packets, AROUND]);
+    let off = AROUND.length;
+    for (const raw of packets) {
+      watch(s, read, off, raw.length);
+      off += raw.length;
+    }
   };
   return { s, clock, heroes, lines, notes, feed };
 }
 
 test("reading one dr.x block: the mission key is a player colour, the key is 9, the value lies inside", async (t) => {
-  const rows: Array<{ name: string; block: Buffer; want: { colour: number; code: string | null } | null }> = [
+  const rows: Array<{
+    name: string;
+    block: Buffer;
+    next?: Buffer;
+    want: { colour: number; code: string | null } | null;
+  }> = [
     { name: "colour 1 playing Hpal", block: pick(1, "Hpal"), want: { colour: 1, code: "Hpal" } },
     { name: "colour 11, two digits", block: pick(11, "U00A"), want: { colour: 11, code: "U00A" } },
     { name: "a value that is no code", block: pick(7, 0), want: { colour: 7, code: null } },
@@ -79,12 +111,40 @@ test("reading one dr.x block: the mission key is a player colour, the key is 9, 
     { name: "a key with a letter", block: pick("1a", "Hpal"), want: null },
     { name: "no key at all", block: pick("", "Hpal"), want: null },
     { name: "cut at the packet's end", block: pick(2, "Hpal").subarray(0, 13), want: null },
+    {
+      name: "cut in the value, the rest in the next packet",
+      block: pick(2, "Hpal").subarray(0, 13),
+      next: pick(2, "Hpal").subarray(13),
+      want: null,
+    },
+    {
+      name: "cut after a one-digit key, a second digit in the next packet",
+      block: pick(1, "Hpal").subarray(0, 7),
+      next: pick(11, "Hpal").subarray(7),
+      want: null,
+    },
   ];
   for (const row of rows) {
     await t.test(row.name, () => {
-      const got = parseAt(row.block, 0);
+      const { buf, off, n } = inRead(row.block, row.next);
+      const got = parseAt(buf, off, off + n);
       assert.deepEqual(got && { colour: got.colour, code: decodeHero(got.value) }, row.want);
     });
+  }
+});
+
+test("the search within a packet finds what indexOf of the six bytes finds in a copy of the packet", () => {
+  const rng = new Rng(7);
+  // the needle's own bytes, whole needles and their beginnings, so that near misses are common
+  const pieces: Buffer[] = [...DRX].map((b) => Buffer.from([b]));
+  pieces.push(DRX, DRX.subarray(0, 5), DRX.subarray(1), Buffer.from([0x11]), Buffer.from([0xff]));
+  for (let round = 0; round < 3000; round++) {
+    const buf = Buffer.concat(Array.from({ length: rng.int(0, 30) }, () => rng.pick(pieces)));
+    const from = rng.int(0, buf.length);
+    const end = rng.int(from, buf.length);
+    const inCopy = Buffer.from(buf.subarray(from, end)).indexOf(DRX);
+    const want = inCopy < 0 ? -1 : from + inCopy;
+    assert.equal(findDrx(buf, from, end), want, `${buf.toString("hex")} from ${from} to ${end}`);
   }
 });
 
@@ -92,16 +152,23 @@ test("the slot table: occupied human seats with a player colour", async (t) => {
   const table = [seat(1), seat(2, { status: 0 }), seat(3, { computer: 1 }), seat(0), seat(6), seat(7)];
   const info = w3.slotInfo(table);
   const join = w3.slotInfoJoin(table, 2, 6112);
-  const rows: Array<{ name: string; raw: Buffer; want: number[] | null }> = [
+  // a cut table is followed by its own rest, as the next bytes of a read could be
+  const rows: Array<{ name: string; raw: Buffer; next?: Buffer; want: number[] | null }> = [
     { name: "SLOTINFO", raw: info, want: [1, 7] },
     { name: "SLOTINFOJOIN", raw: join, want: [1, 7] },
-    { name: "a packet shorter than 7 bytes", raw: info.subarray(0, 6), want: null },
-    { name: "a table that runs past the packet", raw: info.subarray(0, 7 + 9 * 5), want: null },
+    { name: "a packet shorter than 7 bytes", raw: info.subarray(0, 6), next: info.subarray(6), want: null },
+    {
+      name: "a table that runs past the packet",
+      raw: info.subarray(0, 7 + 9 * 5),
+      next: info.subarray(7 + 9 * 5),
+      want: null,
+    },
     { name: "no slots", raw: w3.slotInfo([]), want: [] },
   ];
   for (const row of rows) {
     await t.test(row.name, () => {
-      const got = readSlots(row.raw);
+      const { buf, off, n } = inRead(row.raw, row.next);
+      const got = readSlots(buf, off, n);
       assert.deepEqual(got && [...got].sort((a, b) => a - b), row.want);
     });
   }
