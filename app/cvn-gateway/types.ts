@@ -56,7 +56,7 @@ export interface ChatWatchSession {
 
 /**
  * Reads hero picks out of the host's frames, each given as the `n` bytes at `off` in the buffer it
- * was read into; it sets `_heroDone` when it wants no more of them.
+ * was read into, whose bytes stay as they arrived; it sets `_heroDone` when it wants no more of them.
  */
 export type HeroWatch = (session: HeroWatchSession, buf: Buffer, off: number, n: number) => void;
 

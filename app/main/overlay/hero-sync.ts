@@ -2,7 +2,7 @@
 // hero in the stored-integer sync value "dr.x" / <colour> / "9"; the watch finds those blocks
 // with one search per packet, reports each pick and repick through the gateway's hero callback
 // and says once when the picks are known. A packet is given as where it lies in the gateway's
-// read (buffer, offset, length), so that a turn costs no view of its own; nothing past its end is read.
+// read (buffer, offset, length), so that a turn costs no view of its own; nothing past its end counts.
 import type { HeroWatchSession } from "../../cvn-gateway/index.js";
 import {
   W3GS_INCOMING_ACTION,
@@ -17,6 +17,7 @@ export const CAP_MS = 600000;
 /** The start of a stored-integer sync block for the game cache "dr.x". */
 export const DRX: Buffer = Buffer.from([0x6b, 0x64, 0x72, 0x2e, 0x78, 0x00]);
 
+const SYNC = 0x6b;
 const SLOT_BYTES = 9;
 const OCCUPIED = 2;
 
@@ -28,6 +29,7 @@ interface HeroWatchState {
   got: Map<number, string>;
   packets: number;
   burstSaid: boolean;
+  search: SyncSearch;
 }
 
 /** The player colours of seated players: 1-5 and 7-11. */
@@ -80,29 +82,41 @@ export function decodeHero(value: number): string | null {
   return bytes.every(isAlnum) ? String.fromCharCode(...bytes) : null;
 }
 
-/** How far the search may move on when the byte under the needle's last place is this one. */
-const SHIFT = new Uint8Array(256).fill(DRX.length);
-for (let i = 0; i < DRX.length - 1; i++) SHIFT[DRX[i] as number] = DRX.length - 1 - i;
-
 /**
- * The next place of DRX in [from, end), or -1. A search that ends at the packet's end has no
- * native form (indexOf runs on to the end of the read), so it is a loop of our own that looks at
- * the needle's last place and skips by what it finds there: a turn's bytes mostly skip six at once.
+ * Where the sync byte lies in the read the packets come from. A search with a native memchr runs
+ * on to the end of the buffer, not the packet's, so its answer is kept: until that place, every
+ * packet of the same read is known to hold none, and a run of turns without one costs a single
+ * search rather than one each. The bytes of a read do not change once it has arrived.
  */
-export function findDrx(buf: Buffer, from: number, end: number): number {
-  const last = DRX.length - 1;
-  for (let at = from; at + last < end; ) {
-    const b = buf[at + last] as number;
+export class SyncSearch {
+  private read: Buffer | null = null;
+  private clearFrom = 0;
+  /** The first sync byte at or after clearFrom, -1 for none to the buffer's end. */
+  private next = -1;
+
+  /** The first sync byte in [from, end) of `buf`, or -1. */
+  find(buf: Buffer, from: number, end: number): number {
+    if (buf !== this.read || from < this.clearFrom || (this.next >= 0 && from > this.next)) {
+      this.read = buf;
+      this.clearFrom = from;
+      this.next = buf.indexOf(SYNC, from);
+    }
+    return this.next < end ? this.next : -1;
+  }
+}
+
+/** The next place of DRX in [from, end), or -1: each sync byte found, checked for the rest. */
+export function findDrx(search: SyncSearch, buf: Buffer, from: number, end: number): number {
+  for (let at = search.find(buf, from, end); at >= 0; at = search.find(buf, at + 1, end)) {
     if (
-      b === 0 &&
-      buf[at] === 0x6b &&
+      at + DRX.length <= end &&
       buf[at + 1] === 0x64 &&
       buf[at + 2] === 0x72 &&
       buf[at + 3] === 0x2e &&
-      buf[at + 4] === 0x78
+      buf[at + 4] === 0x78 &&
+      buf[at + 5] === 0
     )
       return at;
-    at += SHIFT[b] as number;
   }
   return -1;
 }
@@ -110,7 +124,7 @@ export function findDrx(buf: Buffer, from: number, end: number): number {
 function stateOf(s: HeroWatchSession): HeroWatchState {
   let w = s._heroWatch as HeroWatchState | null;
   if (!w) {
-    w = { since: null, want: null, got: new Map(), packets: 0, burstSaid: false };
+    w = { since: null, want: null, got: new Map(), packets: 0, burstSaid: false, search: new SyncSearch() };
     s._heroWatch = w;
   }
   return w;
@@ -158,7 +172,7 @@ export function watch(s: HeroWatchSession, buf: Buffer, off: number, n: number):
   if (id !== W3GS_INCOMING_ACTION && id !== W3GS_INCOMING_ACTION2) return;
   w.packets++;
   const end = off + n;
-  const at = findDrx(buf, off + 4, end);
+  const at = findDrx(w.search, buf, off + 4, end);
   // once the picks are known this search is all a packet costs
   if (at < 0 && w.burstSaid) return;
   readPicks(s, w, buf, at, end);
@@ -168,7 +182,7 @@ export function watch(s: HeroWatchSession, buf: Buffer, off: number, n: number):
 function readPicks(s: HeroWatchSession, w: HeroWatchState, buf: Buffer, first: number, end: number): void {
   const now = s.gw.clock.mono();
   if (w.since === null) w.since = now;
-  for (let at = first; at >= 0; at = findDrx(buf, at + DRX.length, end)) {
+  for (let at = first; at >= 0; at = findDrx(w.search, buf, at + DRX.length, end)) {
     const block = parseAt(buf, at, end);
     if (!block) continue;
     const { colour } = block;

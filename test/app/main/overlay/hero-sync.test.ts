@@ -8,6 +8,7 @@ import {
   findDrx,
   parseAt,
   readSlots,
+  SyncSearch,
   watch,
 } from "../../../../app/main/overlay/hero-sync.js";
 import {
@@ -138,13 +139,22 @@ test("the search within a packet finds what indexOf of the six bytes finds in a 
   // the needle's own bytes, whole needles and their beginnings, so that near misses are common
   const pieces: Buffer[] = [...DRX].map((b) => Buffer.from([b]));
   pieces.push(DRX, DRX.subarray(0, 5), DRX.subarray(1), Buffer.from([0x11]), Buffer.from([0xff]));
-  for (let round = 0; round < 3000; round++) {
-    const buf = Buffer.concat(Array.from({ length: rng.int(0, 30) }, () => rng.pick(pieces)));
-    const from = rng.int(0, buf.length);
-    const end = rng.int(from, buf.length);
+  const reads = Array.from({ length: 40 }, () =>
+    Buffer.concat(Array.from({ length: rng.int(0, 40) }, () => rng.pick(pieces))),
+  );
+  // one search over packets walked in order through a read, with jumps back, within and across reads
+  const search = new SyncSearch();
+  let buf = reads[0] as Buffer;
+  let from = 0;
+  for (let round = 0; round < 5000; round++) {
+    const move = rng.int(0, 9);
+    if (move === 0) buf = rng.pick(reads);
+    if (move <= 1 || from > buf.length) from = rng.int(0, buf.length);
+    const end = rng.int(from, Math.min(buf.length, from + 30));
     const inCopy = Buffer.from(buf.subarray(from, end)).indexOf(DRX);
     const want = inCopy < 0 ? -1 : from + inCopy;
-    assert.equal(findDrx(buf, from, end), want, `${buf.toString("hex")} from ${from} to ${end}`);
+    assert.equal(findDrx(search, buf, from, end), want, `${buf.toString("hex")} from ${from} to ${end}`);
+    from = end;
   }
 });
 
