@@ -39,6 +39,7 @@ export const LOBBY_EVENTS = {
   mapError: "map-data-error",
   mapDone: "map-data-done",
   overlayStateAsk: "overlay-state-ask",
+  pttState: "media:ptt-state",
 } as const;
 
 export interface PageMessage {

@@ -37,6 +37,7 @@ import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin
 import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
 import { overlayPicture, pickHero, sendVoiceRows, serveHeroes, WORLD_MAP_TYPE } from "./world-overlay.js";
+import { pushToTalk } from "./world-ptt.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
 import { runGameDownloadRoad } from "./world-war3dl.js";
@@ -879,6 +880,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         folder: logDir,
       }),
     );
+    enter("push-to-talk");
+    await pushToTalk({ lobby, desktop: sim.desktop, road, say });
     enter("the picture of the lobby");
     await lobbyPicture(true);
     if (steps.has("drop")) {

@@ -27,6 +27,8 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /player: Install -> the installer opened with its default program: .*installer\.exe/,
     /launcher: a picture of the map downloader window mid-download \(\d+ % - /,
     /map downloader: "Corvane Second Map" fetched in its own window, its progress drawn as it came -> "Done/,
+    /player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held/,
+    /player: lets it go -> the lobby hears it released/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
     /launcher: a picture of the progress window \(turn \d+ of \d+\) is in /,
