@@ -223,10 +223,14 @@ describe("the overlay window", () => {
   test("the session's end clears it and stays armed; the watch's stop disarms", async () => {
     const w = world();
     w.game();
+    assert.equal(w.ov.mode(), "disarmed");
     w.ov.arm(GAME, null, {});
+    assert.equal(w.ov.mode(), "armed");
     w.ov.speak("p1", "Grubby", 1);
+    assert.equal(w.ov.mode(), "open");
     w.ov.hero(1, "Hamg");
     w.ov.clear();
+    assert.equal(w.ov.mode(), "armed");
     assert.equal(w.view()?.destroyed, true);
     assert.ok(
       w.lines.includes(
@@ -237,6 +241,7 @@ describe("the overlay window", () => {
     assert.equal(w.views.length, 2, "a new row opens a new window");
     assert.equal(w.view()?.rows()[0]?.hero, null, "the picks went with the clear");
     w.ov.stop();
+    assert.equal(w.ov.mode(), "disarmed");
     assert.ok(w.lines.includes("[overlay] disarmed - war3 pid 4100 is gone"));
     w.ov.speak("p1", "Grubby", 1);
     assert.equal(w.views.length, 2, "disarmed: rows are kept, no window");
