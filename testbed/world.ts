@@ -38,6 +38,7 @@ import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
 import { overlayPicture, pickHero, sendVoiceRows, serveHeroes, WORLD_MAP_TYPE } from "./world-overlay.js";
 import { pushToTalk } from "./world-ptt.js";
+import { showGameResult } from "./world-result.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
 import { runGameDownloadRoad } from "./world-war3dl.js";
@@ -1060,6 +1061,16 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         { timeoutMs: 20000 },
       );
       say("lobby: the player's game is over (liveness false) -> the record is cleared; a quit arms nothing");
+      enter("the game's result");
+      await showGameResult({
+        lobby,
+        gameName: GAME_NAME,
+        windows: () => windows.windows(),
+        pageOf,
+        road,
+        say,
+        picture,
+      });
     }
     if (steps.has("update")) {
       enter("the update's install");

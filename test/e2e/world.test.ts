@@ -29,6 +29,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /map downloader: "Corvane Second Map" fetched in its own window, its progress drawn as it came -> "Done/,
     /player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held/,
     /player: lets it go -> the lobby hears it released/,
+    /lobby: the game's result -> the result window shows "Victory" with its 4 players/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
     /launcher: a picture of the progress window \(turn \d+ of \d+\) is in /,
@@ -137,6 +138,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     ["lobby.png", 1000, 700],
     ["lobby-held.png", 1000, 700],
     ["restore.png", 460, 250],
+    ["gameresult.png", 1080, 700],
   ]);
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
   // the rebuild hid the relaunched game's window and the catch-up's end showed it again; the
