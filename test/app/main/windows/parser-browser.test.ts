@@ -141,29 +141,6 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     assert.ok(png.length > 1000);
   });
 
-  test("a link to another site opens nothing in the view; a window for an allowed host reaches the browser", async () => {
-    await until(() => state._parserEverUp, "the site up");
-    const p = view().browserPage!;
-    // the site's menu is hidden: the link is followed as a script of the site would
-    await p.evaluate(`document.getElementById("away").click()`);
-    // the page's next script waits until the link's navigation was refused and the page is its own again
-    await until(
-      () => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')),
-      "the link refused",
-    );
-    await until(
-      async () => (await p.evaluate("document.readyState").catch(() => "")) === "complete",
-      "the page after the refused link",
-    );
-    // window.open holds the page's script until the browser has made (and the shell closed) the
-    // new window: the evaluation hands it to a task of its own and returns
-    await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
-    await until(() => browser.opened.length === 1, "the allowed host in the browser");
-    assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
-    assert.equal(new URL(view().getURL()).host, MAP_HOST);
-    assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
-  });
-
   test("the view's download and microphone are refused as the parser's storage", async () => {
     const p = view().browserPage!;
     const mic = await p.evaluate(
@@ -219,5 +196,32 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     } finally {
       site.mode = "ok";
     }
+  });
+  // last: a window.open can leave the view's page unanswering, so nothing after it asks that page
+  test("a link to another site opens nothing in the view; a window for an allowed host reaches the browser", async () => {
+    // a fresh view on a site that answers
+    const win = await replays();
+    win.close();
+    await replays();
+    await until(() => parser.current() && state._parserEverUp, "a fresh view, up");
+    const p = view().browserPage!;
+    // the site's menu is hidden: the link is followed as a script of the site would
+    await p.evaluate(`document.getElementById("away").click()`);
+    // the page's next script waits until the link's navigation was refused and the page is its own again
+    await until(
+      () => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')),
+      "the link refused",
+    );
+    await until(
+      async () => (await p.evaluate("document.readyState").catch(() => "")) === "complete",
+      "the page after the refused link",
+    );
+    // window.open holds the page's script until the browser has made (and the shell closed) the
+    // new window: the evaluation hands it to a task of its own and returns
+    await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
+    await until(() => browser.opened.length === 1, "the allowed host in the browser");
+    assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
+    assert.equal(new URL(view().getURL()).host, MAP_HOST);
+    assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
   });
 });
