@@ -18,6 +18,7 @@ import { launchFigures } from "./launch.js";
 import { mapFigures } from "./maps.js";
 import { memoryFigures } from "./memory.js";
 import { overlayFigures } from "./overlay.js";
+import { parserFigures } from "./parser.js";
 import { regionPingFigures } from "./region-ping.js";
 import { burstFigures, heroWatchRelayFigures, relayFigures } from "./relay.js";
 import { splitCrcFigures } from "./split-crc.js";
@@ -59,6 +60,7 @@ const GROUPS = [
   "gamefiles",
   "warkeys",
   "launch",
+  "parser",
 ] as const;
 const HELP = `usage: npm run bench [-- [--only group,...] [out.json]]
 
@@ -162,6 +164,12 @@ if (ping) figures.push(...ping.figures);
 const warkeys = wanted("warkeys") ? await warkeysHookFigures() : null;
 if (warkeys) figures.push(...warkeys.figures, ...warkeysTableFigures(), ...warkeysTurnFigures());
 
+const parser = wanted("parser") ? await parserFigures() : null;
+if (parser) {
+  figures.push(...parser.figures);
+  notes.push(...parser.notes);
+}
+
 // last: it puts the stand-in tools beside the platform
 const launch = wanted("launch") ? await launchFigures() : null;
 if (launch) figures.push(...launch.figures);
@@ -169,6 +177,7 @@ if (launch) figures.push(...launch.figures);
 const rows: Row[] = [];
 for (const f of figures) rows.push(await measure(f));
 await launch?.close();
+await parser?.close();
 warkeys?.close();
 await ping?.close();
 gameFiles?.close();

@@ -95,7 +95,7 @@ export class ParserSite {
     const u = new URL(url, this.origin);
     const html = (body: string) =>
       res
-        .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "max-age=600" })
+        .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" })
         .end(body);
     if (u.pathname === "/download/replay.w3g") {
       res

@@ -17,7 +17,7 @@ import { main } from "../app/main.js";
 import { type Platform, usePlatform } from "../platform/platform.js";
 import { findChromium } from "../platform/real/chromium-launch.js";
 import { LateWindows } from "../platform/real/late-windows.js";
-import type { ShellWin } from "../platform/shell.js";
+import type { EmbeddedView, ShellWin } from "../platform/shell.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { regGet, regSet } from "../platform/sim/registry.js";
 import { ChromiumLobby } from "./chromium-lobby.js";
@@ -26,6 +26,7 @@ import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
+import { ParserSite } from "./parser-site.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
 import { RegionHosts, type RegionSpec } from "./region-hosts.js";
@@ -38,6 +39,7 @@ import { worldEngine } from "./world-engine.js";
 import { runMapRoad } from "./world-maps.js";
 import { overlayPicture, pickHero, sendVoiceRows, serveHeroes, WORLD_MAP_TYPE } from "./world-overlay.js";
 import { pushToTalk } from "./world-ptt.js";
+import { runReplaysRoad } from "./world-replays.js";
 import { showGameResult } from "./world-result.js";
 import { Road } from "./world-road.js";
 import { WorldTools } from "./world-tools.js";
@@ -55,6 +57,7 @@ const WORLD_REGIONS: RegionSpec[] = [
   { region: "sa", label: "South America", host: "sa.corvane.test", ports: [6203] },
 ];
 export const STEPS = [
+  "replays",
   "war3dl",
   "maps",
   "list",
@@ -315,6 +318,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   side.api.answer("/", { body: SITE_HTML, contentType: "text/html; charset=utf-8" });
   serveFramedPage(side);
   const heroes = serveHeroes(side);
+  // the replay parser site, on the map site's name
+  const parserSite = await new ParserSite(side.ca, `maps.${TEST_HOSTS.domain}`).start(side.names);
   // the game regions the lobby times: one whose first port is dead, one the relay refuses
   const regions = await new RegionHosts(side.names, WORLD_REGIONS).start();
   side.relay.byTarget.set("sa.corvane.test:6203", "500");
@@ -540,15 +545,18 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       "launcher: at its start it put back what the launcher killed in the last game left: the player's CustomKeys.txt byte for byte, customkeys absent again",
     );
     // each window's picture, beside the diagnostic log
-    const picture = async (win: ShellWin, file: string, what: string) => {
-      const png = await road.on(`the picture of ${what}`, win.page.capture(), PAGE_MS);
-      if (!png) throw new Error(`${what} could not be drawn`);
+    const writePicture = (png: Buffer, file: string, what: string) => {
       const logFile = l.log._cvnLogInit();
       const at = path.join(logFile ? path.dirname(logFile) : folder, file);
       fs.writeFileSync(at, png);
       result.pictures.push(at);
       say(`launcher: a picture of ${what} is in ${at}`);
       return at;
+    };
+    const picture = async (win: ShellWin, file: string, what: string) => {
+      const png = await road.on(`the picture of ${what}`, win.page.capture(), PAGE_MS);
+      if (!png) throw new Error(`${what} could not be drawn`);
+      return writePicture(png, file, what);
     };
     enter("the installation check");
     const checked = await road.until(
@@ -695,6 +703,21 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     say(
       `lobby: session token and game credentials -> gateway on 127.0.0.1:${gw.listenPort} expecting "${gw.expectedName}"; host game port ${host.gamePort}, reconnect port ${host.reconnectPort}`,
     );
+    if (steps.has("replays")) {
+      enter("the replay parser");
+      await runReplaysRoad({
+        lobby,
+        site: parserSite,
+        sim,
+        shell: windows,
+        view: () => gs._parserView as EmbeddedView | null,
+        windows: () => windows.windows(),
+        pageOf,
+        road,
+        say,
+        write: writePicture,
+      });
+    }
     if (steps.has("war3dl")) {
       enter("the game download");
       await runGameDownloadRoad({
@@ -1146,6 +1169,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     result.hostTurns = host.turns.length;
     await stop("the host's stop", host.stop());
     await stop("the platform side's stop", side.stop());
+    await stop("the parser site's stop", parserSite.stop());
     await stop("the regions' stop", regions.stop());
     ending.stop();
     enter("done");

@@ -51,8 +51,8 @@ const ERROR_PAGE = /^chrome-error:/;
 const bare = (url: string) => url.split("#")[0]!;
 
 export interface ChromiumViewHost {
-  /** A browser context of its own for a view. */
-  newContext(): Promise<BrowserContext>;
+  /** A browser context of its own for a view, its pages of this size. */
+  newContext(viewport: { width: number; height: number }): Promise<BrowserContext>;
   /** Wires page security into the view's context, naming its storage. */
   guard(ctx: BrowserContext, storage: string): Promise<void>;
   /** Whether the pages have OS windows (a display is there). */
@@ -89,17 +89,19 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
   }
 
   private async make(): Promise<void> {
-    const ctx = await this.host.newContext();
+    const ctx = await this.host.newContext({ width: this.bounds.width, height: this.bounds.height });
     this.ctx = ctx;
     if (this.destroyed) return void (await ctx.close());
-    await this.host.guard(ctx, this.storage);
-    await ctx.route(
-      () => true,
-      (route) => this.judge(route),
-    );
-    const p = await ctx.newPage();
+    // the page starts blank: its guards and routes need only be in place before its first load
+    const [p] = await Promise.all([
+      ctx.newPage(),
+      this.host.guard(ctx, this.storage),
+      ctx.route(
+        () => true,
+        (route) => this.judge(route),
+      ),
+    ]);
     this.pw = p;
-    await p.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     p.on("response", (r) => {
       if (r.request().isNavigationRequest() && r.frame() === p.mainFrame()) this.status = r.status();
     });
@@ -129,8 +131,6 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
       this.emit("did-navigate-in-page", url);
     });
     await s.send("Page.enable");
-    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId ||= tree.frameTree.frame.id;
   }
 
   private judge(route: Route): Promise<void> {

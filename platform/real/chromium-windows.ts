@@ -306,9 +306,9 @@ export class ChromiumWindows implements WindowShell, FailedRequests, PageGuards 
   createView(opts: ViewOptions): EmbeddedView {
     const browser = this.browser.context.browser();
     return new ChromiumView(this.nextId++, opts, {
-      newContext: () => {
+      newContext: async (viewport) => {
         if (!browser) throw new Error("the browser makes no other contexts");
-        return browser.newContext({ acceptDownloads: true });
+        return browser.newContext({ acceptDownloads: true, viewport });
       },
       guard: (ctx, storage) => this.guards!.wireView(ctx, storage),
       visible: this.visible,
