@@ -130,6 +130,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
   });
   assert.deepEqual(sizes, [
     ["login.png", 400, 545],
+    ["replays.png", 1280, 820],
     ["war3dl-paused.png", 540, 510],
     ["war3dl-done.png", 540, 510],
     ["mapdl.png", 640, 680],

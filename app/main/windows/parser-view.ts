@@ -129,6 +129,8 @@ export class ParserView {
       if (f.code !== ABORTED) this.down(`load failed: ${f.code} ${f.description}`);
     });
     view.on("did-navigate", (_url, status) => {
+      // a document of the site committed: the error page of an earlier load is gone
+      this.errorPage = false;
       this.stopLimit();
       const code = Number.isFinite(status) ? status : 0;
       this.d.state._parserLastCode = code;

@@ -173,6 +173,30 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     await until(async () => (await pageState(win)) === "up", "the page's up");
   });
 
+  test("a site that resets the connection goes down with the engine's code; a slow one comes up", async () => {
+    const win = await replays();
+    await until(() => state._parserEverUp, "the site up");
+    site.mode = "reset";
+    try {
+      parser.action("reload");
+      await until(async () => (await pageState(win)) === "down", "the page's down");
+      assert.ok(
+        lines.some((l) =>
+          /^\[replays\] the parser is not answering \(load failed: -(100|101|324) net::ERR_/.test(l),
+        ),
+        "the engine's code and name",
+      );
+    } finally {
+      site.mode = "slow";
+    }
+    try {
+      parser.action("retry");
+      await until(async () => (await pageState(win)) === "up", "the page's up", { timeoutMs: 20000 });
+    } finally {
+      site.mode = "ok";
+    }
+  });
+
   test("hiding the replays window destroys the view; reopening makes a fresh one", async () => {
     const win = await replays();
     await until(() => view(), "a view");
