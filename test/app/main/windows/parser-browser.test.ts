@@ -30,6 +30,9 @@ import { browserSkip, startBrowser } from "../../../platform/chromium-fixture.js
 
 const MAP_HOST = `maps.${TEST_HOSTS.domain}`;
 
+// a step that hangs fails its own test, with its name, not the whole file
+const STEP = { timeout: 45000 };
+
 describe("the replay parser view in the real browser", { skip: browserSkip() }, () => {
   let side: PlatformSide;
   let site: ParserSite;
@@ -110,38 +113,62 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  test("the replays window shows the site in the view, its header, menu and adverts hidden; a picture is written", async () => {
-    const win = await replays();
-    await until(() => state._parserEverUp && view()?.getURL() === parserHome(site.origin), "the site loaded");
-    const b = view().getBounds();
-    assert.ok(b.y > 0 && b.width > 0, "the view lies at the page's place for it");
-    const shown = await until(async () => {
-      const d = (await view()
-        .browserPage!.evaluate(
-          `["header", "nav", ".ad-slot", "footer", ".notice", ".content"].map(
+  test(
+    "the replays window shows the site in the view, its header, menu and adverts hidden; a picture is written",
+    STEP,
+    async () => {
+      const win = await replays();
+      await until(
+        () => state._parserEverUp && view()?.getURL() === parserHome(site.origin),
+        "the site loaded",
+      );
+      const b = view().getBounds();
+      assert.ok(b.y > 0 && b.width > 0, "the view lies at the page's place for it");
+      const shown = await until(async () => {
+        const d = (await view()
+          .browserPage!.evaluate(
+            `["header", "nav", ".ad-slot", "footer", ".notice", ".content"].map(
             (s) => getComputedStyle(document.querySelector(s)).display)`,
-        )
-        .catch(() => null)) as string[] | null;
-      return d?.every((x) => x === "none") ? d : null;
-    }, "the stripped site");
-    assert.equal(shown.length, 6);
-    // a replay page is what a player comes for
-    view().loadURL(`${site.origin}/replay/4711`);
-    await until(() => view().getURL().endsWith("/replay/4711") && state._parserEverUp, "the replay page");
-    await until(
-      async () =>
-        (await view()
-          .browserPage!.evaluate("document.readyState")
-          .catch(() => "")) === "complete",
-      "the replay page drawn",
-    );
-    const png = await windowWithView(shell, win, view());
-    const file = path.join(process.env.CVN_PICTURES ?? tmp, "replays.png");
-    fs.writeFileSync(file, png);
-    assert.ok(png.length > 1000);
-  });
+          )
+          .catch(() => null)) as string[] | null;
+        return d?.every((x) => x === "none") ? d : null;
+      }, "the stripped site");
+      assert.equal(shown.length, 6);
+      // a replay page is what a player comes for
+      view().loadURL(`${site.origin}/replay/4711`);
+      await until(() => view().getURL().endsWith("/replay/4711") && state._parserEverUp, "the replay page");
+      await until(
+        async () =>
+          (await view()
+            .browserPage!.evaluate("document.readyState")
+            .catch(() => "")) === "complete",
+        "the replay page drawn",
+      );
+      const png = await windowWithView(shell, win, view());
+      const file = path.join(process.env.CVN_PICTURES ?? tmp, "replays.png");
+      fs.writeFileSync(file, png);
+      assert.ok(png.length > 1000);
+    },
+  );
 
-  test("the view's download and microphone are refused as the parser's storage", async () => {
+  test(
+    "a link to another site opens nothing in the view; a window for an allowed host reaches the browser",
+    STEP,
+    async () => {
+      await until(() => state._parserEverUp, "the site up");
+      const p = view().browserPage!;
+      // the site's menu is hidden: the link is followed as a script of the site would
+      // each from the page's own timer, so that the question returns before anything opens
+      await p.evaluate(`setTimeout(() => document.getElementById("away").click(), 0)`);
+      await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
+      await until(() => browser.opened.length === 1, "the allowed host in the browser");
+      assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
+      assert.equal(new URL(view().getURL()).host, MAP_HOST);
+      assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
+    },
+  );
+
+  test("the view's download and microphone are refused as the parser's storage", STEP, async () => {
     const p = view().browserPage!;
     const mic = await p.evaluate(
       `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)`,
@@ -158,7 +185,7 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     assert.equal(fs.existsSync(path.join(tmp, "downloads", "replay.w3g")), false);
   });
 
-  test("the site answers 500: the page hears down; a retry once it answers brings it up", async () => {
+  test("the site answers 500: the page hears down; a retry once it answers brings it up", STEP, async () => {
     const win = await replays();
     await until(() => state._parserEverUp, "the site up");
     site.mode = "500";
@@ -173,31 +200,35 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     await until(async () => (await pageState(win)) === "up", "the page's up");
   });
 
-  test("a site that resets the connection goes down with the engine's code; a slow one comes up", async () => {
-    const win = await replays();
-    await until(() => state._parserEverUp, "the site up");
-    site.mode = "reset";
-    try {
-      parser.action("reload");
-      await until(async () => (await pageState(win)) === "down", "the page's down");
-      assert.ok(
-        lines.some((l) =>
-          /^\[replays\] the parser is not answering \(load failed: -(100|101|324) net::ERR_/.test(l),
-        ),
-        "the engine's code and name",
-      );
-    } finally {
-      site.mode = "slow";
-    }
-    try {
-      parser.action("retry");
-      await until(async () => (await pageState(win)) === "up", "the page's up", { timeoutMs: 20000 });
-    } finally {
-      site.mode = "ok";
-    }
-  });
+  test(
+    "a site that resets the connection goes down with the engine's code; a slow one comes up",
+    STEP,
+    async () => {
+      const win = await replays();
+      await until(() => state._parserEverUp, "the site up");
+      site.mode = "reset";
+      try {
+        parser.action("reload");
+        await until(async () => (await pageState(win)) === "down", "the page's down");
+        assert.ok(
+          lines.some((l) =>
+            /^\[replays\] the parser is not answering \(load failed: -(100|101|324) net::ERR_/.test(l),
+          ),
+          "the engine's code and name",
+        );
+      } finally {
+        site.mode = "slow";
+      }
+      try {
+        parser.action("retry");
+        await until(async () => (await pageState(win)) === "up", "the page's up", { timeoutMs: 20000 });
+      } finally {
+        site.mode = "ok";
+      }
+    },
+  );
 
-  test("hiding the replays window destroys the view; reopening makes a fresh one", async () => {
+  test("hiding the replays window destroys the view; reopening makes a fresh one", STEP, async () => {
     const win = await replays();
     await until(() => view(), "a view");
     const first = view();
@@ -208,7 +239,7 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     await until(() => parser.current() && parser.current() !== first && state._parserEverUp, "a fresh view");
   });
 
-  test("a site that never answers goes down after 20 s on a scaled clock", async () => {
+  test("a site that never answers goes down after 20 s on a scaled clock", STEP, async () => {
     parser._parserDestroy();
     parser = parserOn(scaledClock(200));
     site.mode = "hang";
@@ -220,32 +251,5 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     } finally {
       site.mode = "ok";
     }
-  });
-  // last: a window.open can leave the view's page unanswering, so nothing after it asks that page
-  test("a link to another site opens nothing in the view; a window for an allowed host reaches the browser", async () => {
-    // a fresh view on a site that answers
-    const win = await replays();
-    win.close();
-    await replays();
-    await until(() => parser.current() && state._parserEverUp, "a fresh view, up");
-    const p = view().browserPage!;
-    // the site's menu is hidden: the link is followed as a script of the site would
-    await p.evaluate(`document.getElementById("away").click()`);
-    // the page's next script waits until the link's navigation was refused and the page is its own again
-    await until(
-      () => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')),
-      "the link refused",
-    );
-    await until(
-      async () => (await p.evaluate("document.readyState").catch(() => "")) === "complete",
-      "the page after the refused link",
-    );
-    // window.open holds the page's script until the browser has made (and the shell closed) the
-    // new window: the evaluation hands it to a task of its own and returns
-    await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
-    await until(() => browser.opened.length === 1, "the allowed host in the browser");
-    assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
-    assert.equal(new URL(view().getURL()).host, MAP_HOST);
-    assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
   });
 });
