@@ -102,18 +102,19 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
       ),
     ]);
     this.pw = p;
-    p.on("response", (r) => {
-      if (r.request().isNavigationRequest() && r.frame() === p.mainFrame()) this.status = r.status();
-    });
     p.on("requestfailed", (r) => this.failed(p, r));
-    p.on("domcontentloaded", () => this.emit("dom-ready"));
-    p.on("load", () => this.emit("did-finish-load"));
     ctx.on("page", (opened) => {
       if (opened !== p) opened.close().catch(() => undefined);
     });
     const s = await ctx.newCDPSession(p);
     this.cdp = s;
     s.on("Page.windowOpen", ({ url }) => this.opened(url));
+    // the status, the commit, the document's parse and its load from one session, in their order
+    s.on("Network.responseReceived", ({ type, frameId, response }) => {
+      if (type === "Document" && frameId === this.mainFrameId) this.status = response.status;
+    });
+    s.on("Page.domContentEventFired", () => this.emit("dom-ready"));
+    s.on("Page.loadEventFired", () => this.emit("did-finish-load"));
     s.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -130,7 +131,12 @@ export class ChromiumView extends EventEmitter implements EmbeddedView {
       this.url = url;
       this.emit("did-navigate-in-page", url);
     });
-    await s.send("Page.enable");
+    const [tree] = await Promise.all([
+      s.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      s.send("Page.enable"),
+      s.send("Network.enable"),
+    ]);
+    this.mainFrameId ||= tree.frameTree.frame.id;
   }
 
   private judge(route: Route): Promise<void> {

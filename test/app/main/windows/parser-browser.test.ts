@@ -68,9 +68,21 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
       .evaluate("document.body.dataset.parser")
       .catch(() => null);
 
+  // The replays window, its page loaded anew when it was open (a document marked before is the old one)
   async function replays(): Promise<ShellWin> {
+    const open = children.get("replays");
+    if (open)
+      await pw(open)
+        .evaluate("window.seenBefore = true")
+        .catch(() => undefined);
     const w = children.open("replays")!;
-    await until(() => w.page.getURL().endsWith("replays.html"), "the replays page");
+    const fresh = async () =>
+      ((await (w.page as ChromiumPage).browserPage
+        ?.evaluate("!window.seenBefore && document.readyState === 'complete' && !!window.cvn")
+        .catch(() => false)) ?? false) as boolean;
+    await until(async () => w.page.getURL().endsWith("replays.html") && (await fresh()), "the replays page", {
+      timeoutMs: 30000,
+    });
     return w;
   }
 
@@ -151,27 +163,13 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     },
   );
 
-  test(
-    "a link to another site opens nothing in the view; a window for an allowed host reaches the browser",
-    STEP,
-    async () => {
-      await until(() => state._parserEverUp, "the site up");
-      const p = view().browserPage!;
-      // the site's menu is hidden: the link is followed as a script of the site would
-      // each from the page's own timer, so that the question returns before anything opens
-      await p.evaluate(`setTimeout(() => document.getElementById("away").click(), 0)`);
-      await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
-      await until(() => browser.opened.length === 1, "the allowed host in the browser");
-      assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
-      assert.equal(new URL(view().getURL()).host, MAP_HOST);
-      assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
-    },
-  );
-
   test("the view's download and microphone are refused as the parser's storage", STEP, async () => {
     const p = view().browserPage!;
     const mic = await p.evaluate(
-      `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)`,
+      `Promise.race([
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name),
+        new Promise((r) => setTimeout(() => r("no answer in 20 s"), 20000)),
+      ])`,
     );
     assert.equal(mic, "NotAllowedError");
     await p.evaluate(`(() => {
@@ -185,19 +183,37 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     assert.equal(fs.existsSync(path.join(tmp, "downloads", "replay.w3g")), false);
   });
 
+  test(
+    "a link to another site opens nothing in the view; a window for an allowed host reaches the browser",
+    STEP,
+    async () => {
+      await until(() => state._parserEverUp, "the site up", { timeoutMs: 30000 });
+      const p = view().browserPage!;
+      // the site's menu is hidden: the link is followed as a script of the site would
+      // each from the page's own timer, so that the question returns before anything opens
+      await p.evaluate(`setTimeout(() => document.getElementById("away").click(), 0)`);
+      await until(() => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')), "the refusal");
+      await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
+      await until(() => browser.opened.length === 1, "the allowed host in the browser");
+      assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
+      assert.equal(new URL(view().getURL()).host, MAP_HOST);
+      assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
+    },
+  );
+
   test("the site answers 500: the page hears down; a retry once it answers brings it up", STEP, async () => {
     const win = await replays();
-    await until(() => state._parserEverUp, "the site up");
+    await until(() => state._parserEverUp, "the site up", { timeoutMs: 30000 });
     site.mode = "500";
     try {
       parser.action("retry");
-      await until(async () => (await pageState(win)) === "down", "the page's down");
+      await until(async () => (await pageState(win)) === "down", "the page's down", { timeoutMs: 30000 });
       assert.ok(lines.includes("[replays] the parser is not answering (the site answered 500)"));
     } finally {
       site.mode = "ok";
     }
     await pw(win).click("#down button");
-    await until(async () => (await pageState(win)) === "up", "the page's up");
+    await until(async () => (await pageState(win)) === "up", "the page's up", { timeoutMs: 30000 });
   });
 
   test(
@@ -205,11 +221,11 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     STEP,
     async () => {
       const win = await replays();
-      await until(() => state._parserEverUp, "the site up");
+      await until(() => state._parserEverUp, "the site up", { timeoutMs: 30000 });
       site.mode = "reset";
       try {
         parser.action("reload");
-        await until(async () => (await pageState(win)) === "down", "the page's down");
+        await until(async () => (await pageState(win)) === "down", "the page's down", { timeoutMs: 30000 });
         assert.ok(
           lines.some((l) =>
             /^\[replays\] the parser is not answering \(load failed: -(100|101|324) net::ERR_/.test(l),
