@@ -183,24 +183,6 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
     assert.equal(fs.existsSync(path.join(tmp, "downloads", "replay.w3g")), false);
   });
 
-  test(
-    "a link to another site opens nothing in the view; a window for an allowed host reaches the browser",
-    STEP,
-    async () => {
-      await until(() => state._parserEverUp, "the site up", { timeoutMs: 30000 });
-      const p = view().browserPage!;
-      // the site's menu is hidden: the link is followed as a script of the site would
-      // each from the page's own timer, so that the question returns before anything opens
-      await p.evaluate(`setTimeout(() => document.getElementById("away").click(), 0)`);
-      await until(() => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')), "the refusal");
-      await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
-      await until(() => browser.opened.length === 1, "the allowed host in the browser");
-      assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
-      assert.equal(new URL(view().getURL()).host, MAP_HOST);
-      assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
-    },
-  );
-
   test("the site answers 500: the page hears down; a retry once it answers brings it up", STEP, async () => {
     const win = await replays();
     await until(() => state._parserEverUp, "the site up", { timeoutMs: 30000 });
@@ -268,4 +250,28 @@ describe("the replay parser view in the real browser", { skip: browserSkip() }, 
       site.mode = "ok";
     }
   });
+  // last: a window.open can leave the view's page unanswering, so nothing after it asks that page
+  test(
+    "a link to another site opens nothing in the view; a window for an allowed host reaches the browser",
+    STEP,
+    async () => {
+      // a fresh view on a site that answers, on the real clock again
+      parser._parserDestroy();
+      parser = parserOn(realClock());
+      const win = await replays();
+      win.close();
+      await replays();
+      await until(() => parser.current() && state._parserEverUp, "a fresh view, up", { timeoutMs: 30000 });
+      const p = view().browserPage!;
+      // the site's menu is hidden: the link is followed as a script of the site would
+      // each from the page's own timer, so that the question returns before anything opens
+      await p.evaluate(`setTimeout(() => document.getElementById("away").click(), 0)`);
+      await until(() => lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')), "the refusal");
+      await p.evaluate(`setTimeout(() => openAway("https://twitch.tv/x"), 0)`);
+      await until(() => browser.opened.length === 1, "the allowed host in the browser");
+      assert.deepEqual(browser.opened, ["https://twitch.tv/x"]);
+      assert.equal(new URL(view().getURL()).host, MAP_HOST);
+      assert.ok(lines.some((l) => l.includes('REFUSED for host "elsewhere.example"')));
+    },
+  );
 });
