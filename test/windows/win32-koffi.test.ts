@@ -208,3 +208,18 @@ test("binding the groups", { skip: WINDOWS_ONLY }, async (t) => {
     );
   });
 });
+
+test("the key reads on the real user32", { skip: WINDOWS_ONLY }, async (t) => {
+  const keys = koffiWin32().bindKeyState();
+  assert.ok(keys.ok, JSON.stringify(keys));
+  await t.test("scan codes to virtual keys", () => {
+    // MAPVK_VSC_TO_VK_EX: A and the left Ctrl (Wine reads the 0xE0 forms as the left keys, where
+    // Windows answers the right ones: those stay with the simulated desktop's table)
+    assert.equal(keys.api.mapVirtualKey(0x1e, 3), 0x41);
+    assert.equal(keys.api.mapVirtualKey(0x1d, 3), 0xa2);
+    assert.equal(keys.api.mapVirtualKey(0x7f, 3), 0, "no key has that code");
+  });
+  await t.test("a key nobody holds reads without its held bit", () => {
+    assert.equal(keys.api.asyncKeyState(0x91) & 0x8000, 0);
+  });
+});
