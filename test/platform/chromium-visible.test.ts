@@ -55,7 +55,8 @@ describe("visible windows on Chromium", { skip }, () => {
   });
 
   test("a launcher window is an app window: the page fills it, with no tab strip, address bar or menu", async (t) => {
-    const win = shell.createWindow({ x: 100, y: 80, width: 400, height: 545 });
+    // clear of the other test's windows, which may still be closing
+    const win = shell.createWindow({ x: 1000, y: 80, width: 400, height: 545 });
     t.after(() => win.destroy());
     const login = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "login.html");
     await win.page.loadURL(pathToFileURL(login).href);
@@ -72,19 +73,21 @@ describe("visible windows on Chromium", { skip }, () => {
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const screen = path.join(dir, "screen.png");
     const page = path.join(dir, "page.png");
-    execFileSync("import", ["-window", "root", screen]);
     fs.writeFileSync(page, (await win.page.capture()) as Buffer);
     const pixel = (file: string, x: number, y: number) =>
       execFileSync("convert", [file, "-format", `%[pixel:p{${x},${y}}]`, "info:"], { encoding: "utf8" });
-    for (const [x, y] of [
+    const spots = [
       [3, 3],
       [200, 10],
       [200, 60],
-    ] as const)
-      assert.equal(
-        pixel(screen, 100 + x, 80 + y),
-        pixel(page, x, y),
-        `the display at ${x},${y} of the window`,
-      );
+    ] as const;
+    const want = spots.map(([x, y]) => pixel(page, x, y));
+    // the display draws the window a moment after it is shown: its picture is read until it does
+    const seen = await settle(() => {
+      execFileSync("import", ["-window", "root", screen]);
+      const got = spots.map(([x, y]) => pixel(screen, 1000 + x, 80 + y));
+      return got.every((g, i) => g === want[i]) ? got : null;
+    }, "the display showing the window's own pixels at its top rows");
+    assert.deepEqual(seen, want);
   });
 });
