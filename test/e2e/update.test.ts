@@ -10,21 +10,19 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { war3Watch } from "../../app/main/game/war3.js";
 import { main } from "../../app/main.js";
-import { SwitchList } from "../../platform/engine-switches.js";
 import { type Platform, usePlatform } from "../../platform/platform.js";
 import { findChromium } from "../../platform/real/chromium-launch.js";
-import { ChromiumWindows } from "../../platform/real/chromium-windows.js";
 import { LateWindows } from "../../platform/real/late-windows.js";
 import type { ShellWin } from "../../platform/shell.js";
 import { createSimPlatform } from "../../platform/sim/index.js";
 import { installerRun, installerStandIn } from "../../testbed/installer-standin.js";
 import { ManualClock } from "../../testbed/manual-clock.js";
-import { hostRules } from "../../testbed/page-world.js";
 import { startPlatformSide, TEST_HOSTS } from "../../testbed/platform-side.js";
 import { installerName, UpdateFeed } from "../../testbed/update-feed.js";
 import { makeSigningKey, writeKeyFile } from "../../testbed/update-signer.js";
 import { until } from "../../testbed/wait.js";
 import { War3Proc } from "../../testbed/war3-proc.js";
+import { worldEngine } from "../../testbed/world-engine.js";
 
 const chromium = findChromium();
 
@@ -57,32 +55,21 @@ test("an update waits for the game, is verified and shown, and installs behind t
     ready: false,
   });
   const windows = new LateWindows();
-  let engine: Promise<void> | null = null;
-  const p: Platform = usePlatform({
-    ...sim,
+  // the world's own engine: Chromium once start-up asks for it, downloads kept in the test's folder
+  const engine = worldEngine({
+    shell: sim.shell,
     windows,
-    failedRequests: windows,
-    engine: new SwitchList(
-      () => sim.shell.isReady(),
-      (sw) => {
-        engine = ChromiumWindows.start({
-          executablePath: chromium as string,
-          headless: true,
-          switches: sw.switches(),
-          hostRules: hostRules(side.names),
-          trustedRoots: [side.ca.certPem],
-        }).then((c) => {
-          windows.attach(c);
-          sim.shell.becomeReady();
-        });
-        return engine;
-      },
-    ),
+    executablePath: chromium as string,
+    headless: true,
+    names: side.names,
+    caPem: side.ca.certPem,
+    folder,
   });
+  const p: Platform = usePlatform({ ...sim, windows, failedRequests: windows, engine: engine.switches });
   let game: War3Proc | null = null;
   after(async () => {
     await game?.stop();
-    await (engine ?? Promise.resolve()).then(
+    await (engine.started() ?? Promise.resolve()).then(
       () => windows.shutdown(),
       () => undefined,
     );
