@@ -14,21 +14,28 @@ import { regSet } from "../platform/sim/registry.js";
 import { shipLauncherFiles } from "./launcher-files.js";
 import type { LauncherAsk, LauncherProcessConfig } from "./launcher-process.js";
 import { NameMap } from "./name-map.js";
+import { pageOf } from "./page-of.js";
 import { peBytes } from "./pe-file.js";
 import { installStandIns } from "./tools.js";
 import { DesktopLink, installWar3StandIn } from "./war3-standin.js";
 import { worldEngine } from "./world-engine.js";
 import { WorldTools } from "./world-tools.js";
 
+const PICTURE_MS = 20000;
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 
 const cfg = JSON.parse(fs.readFileSync(process.argv[2] ?? "", "utf8")) as LauncherProcessConfig;
+// its own files (the desktop link, the pages' downloads) lie beside its config
+const own = path.dirname(path.resolve(process.argv[2] ?? ""));
 const names = new NameMap([cfg.caPem]);
 for (const e of cfg.names) names.serve(e.name, e.port, e.loopbackPort);
 process.env.CVN_DOMAIN = cfg.domain;
 const sim = createSimPlatform({
   userData: cfg.userData,
   exe: cfg.exe,
+  appRoot: cfg.appRoot,
+  version: cfg.version,
+  userKey: cfg.userKey === undefined ? undefined : Buffer.from(cfg.userKey, "hex"),
   packaged: true,
   clockScale: cfg.scale,
   net: names.port(),
@@ -43,7 +50,7 @@ const engine = worldEngine({
   headless: true,
   names,
   caPem: cfg.caPem,
-  folder: path.dirname(cfg.userData),
+  folder: own,
 });
 const p: Platform = usePlatform({
   ...sim,
@@ -71,7 +78,7 @@ sim.desktop.world.update((w) => {
   regSet(w, VIDEO_KEY, "resheight", "REG_DWORD", 768);
 });
 shipLauncherFiles(sim.shell.paths.appRoot);
-const link = await DesktopLink.open(sim.desktop, path.join(path.dirname(cfg.userData), "desktop-link"));
+const link = await DesktopLink.open(sim.desktop, path.join(own, "desktop-link"));
 installWar3StandIn(cfg.war3Dir, tools.worldFile, link, {
   clockScale: cfg.scale,
   loadDelayMs: 300,
@@ -119,6 +126,7 @@ async function answer(ask: LauncherAsk): Promise<unknown> {
         inGame: "inGame" in d && d.inGame === true,
         held: d.holding,
         games: link.games.map((g) => ({ pid: g.pid, running: g.running })),
+        quits: sim.shell.quitCount,
       };
     }
     case "game":
@@ -129,9 +137,33 @@ async function answer(ask: LauncherAsk): Promise<unknown> {
     case "log":
       launcher!.log._cvnLogFlush();
       return launcher!.log._cvnLogInit() ?? "";
+    case "picture":
+      return picture(ask.page, ask.file);
     case "stop":
       await stop();
       return null;
+  }
+}
+
+/** Waits for a window showing the page and writes its picture to the file, at once: some windows live only moments. */
+async function picture(page: string, file: string): Promise<string> {
+  const end = Date.now() + PICTURE_MS;
+  for (;;) {
+    const w = windows.windows().find((x) => pageOf(x) === page);
+    const loaded =
+      w && (await w.page.executeJavaScript("document.readyState").catch(() => "")) === "complete";
+    const png = w && loaded ? await w.page.capture().catch(() => null) : null;
+    if (png) {
+      fs.writeFileSync(file, png);
+      return file;
+    }
+    if (Date.now() > end) {
+      const shown = windows.windows().map((x) => pageOf(x) || "(no page)");
+      throw new Error(
+        `no window showed ${page} within ${PICTURE_MS / 1000} s (the windows: ${shown.join(", ")})`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

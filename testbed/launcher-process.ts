@@ -19,6 +19,11 @@ export interface LauncherProcessConfig {
   caPem: string;
   /** The world's names, each served on a loopback port. */
   names: Array<{ name: string; port: number; loopbackPort: number }>;
+  /** The launcher's own folder and version; the simulated platform's defaults when absent. */
+  appRoot?: string;
+  version?: string;
+  /** The simulated user's data protection key (hex), so what an earlier launcher sealed opens. */
+  userKey?: string;
 }
 
 export type LauncherAsk =
@@ -30,6 +35,7 @@ export type LauncherAsk =
   | { op: "game"; index: number; cmd: Record<string, unknown> }
   | { op: "kill"; index: number }
   | { op: "log" }
+  | { op: "picture"; page: string; file: string }
   | { op: "stop" };
 
 export interface LauncherFacts {
@@ -42,6 +48,8 @@ export interface LauncherFacts {
   inGame: boolean;
   held: boolean;
   games: Array<{ pid: number; running: boolean }>;
+  /** How often the launcher asked its shell to quit. */
+  quits: number;
 }
 
 const ASK_MS = 60000;

@@ -22,11 +22,13 @@ Runs the whole launcher on a local world and prints the road of one game as it h
 start-up, the login window and the lobby in Chromium (headless unless --show and a display), a
 map the lobby sees missing, downloads and checks, the lobby's games list, START GAME through the
 launcher's own launch of the war3.exe stand-in, the join through the gateway, the voice overlay
-over the game's window while it is played (talking rows with their heroes, the player's own), a cut link
+over the game's window while it is played (talking rows with their heroes, the player's own, opened
+by push-to-talk), a mapped hotkey reaching the game as its mapped key, a cut link
 resumed, a crash held and rebuilt by RECONNECT, the game's end and close, the launcher under its
 starter (its files checked at the login page, the signed package its web host offers downloaded
 for the starter and shown in the lobby, the starter stand-in started at the end before the quit),
-and the quit order. The world plays the platform, the game
+the launcher started again at the new version (signing in by itself with the remembered sign-in,
+then closed by the player: the closing card), and the quit order. The world plays the platform, the game
 host, the game and the Windows tools. Pictures of the windows it shows are written beside the
 diagnostic log. Exits 0 when every step worked, 1 naming the step that failed.
 

@@ -6,7 +6,9 @@
 // road of one game, reports each step as it happens and leaves a picture of the lobby beside the
 // diagnostic log. The launcher runs under its starter: it checks its files at the login page, and
 // the signed package its web host offers is downloaded for the starter and shown in the lobby; at
-// the end the player restarts to update and the starter stand-in starts.
+// the end the player restarts to update and the starter stand-in starts; once the update is in,
+// the launcher runs again at the new version, signs in by itself and is closed by the player.
+import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
@@ -25,7 +27,9 @@ import type { DllMode } from "./dll.js";
 import { DOWNLOAD_PATH, serveFramedPage } from "./framed-page.js";
 import { GameHost } from "./host.js";
 import { shipLauncherFiles } from "./launcher-files.js";
+import type { LauncherProcess } from "./launcher-process.js";
 import { LOBBY_EVENTS, type PageMessage, waitForMessage } from "./lobby-page.js";
+import { pageOf } from "./page-of.js";
 import { ParserSite } from "./parser-site.js";
 import { peBytes } from "./pe-file.js";
 import { startPlatformSide, TEST_HOSTS } from "./platform-side.js";
@@ -36,9 +40,11 @@ import { makeSigningKey, sha256Hex, sha512Base64, signManifest, writeKeyFile } f
 import { War3Proc } from "./war3-proc.js";
 import { DesktopLink, installWar3StandIn, type LinkedGame } from "./war3-standin.js";
 import { worldEngine } from "./world-engine.js";
+import { mappedHotkey } from "./world-hotkey.js";
 import { runMapRoad } from "./world-maps.js";
 import { overlayPicture, pickHero, sendVoiceRows, serveHeroes, WORLD_MAP_TYPE } from "./world-overlay.js";
 import { pushToTalk } from "./world-ptt.js";
+import { reopen } from "./world-reopen.js";
 import { runReplaysRoad } from "./world-replays.js";
 import { showGameResult } from "./world-result.js";
 import { Road } from "./world-road.js";
@@ -68,6 +74,7 @@ export const STEPS = [
   "rejoin",
   "leave",
   "update",
+  "reopen",
 ] as const;
 export type Step = (typeof STEPS)[number];
 
@@ -80,6 +87,7 @@ const STEP_NEEDS: Partial<Record<Step, { step: Step; why: string }>> = {
   rejoin: { step: "crash", why: "RECONNECT rebuilds a game that crashed" },
   leave: { step: "join", why: "only a joined game ends" },
   update: { step: "leave", why: "an update installs once the game is over" },
+  reopen: { step: "update", why: "the starter starts the launcher again once it has installed the update" },
 };
 
 /** Why these steps make no road, or null when they do. */
@@ -191,16 +199,6 @@ function cut(line: string, max: number): string {
 
 /** A LAN name as the game's screen shows it: without its colour codes. */
 const plainName = (name: string) => name.replace(/\|c[0-9a-f]{8}|\|r/gi, "");
-
-/** The file name of the page a window shows ("" when none). */
-function pageOf(win: ShellWin): string {
-  if (win.isDestroyed()) return "";
-  try {
-    return path.posix.basename(new URL(win.page.getURL()).pathname);
-  } catch {
-    return "";
-  }
-}
 
 // a page script or a request through the page's bridge: each has an answer well within this
 const PAGE_MS = 30000;
@@ -326,7 +324,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   side.api.answer("/api/regions/probe", { body: regions.answer() });
   process.env.CVN_DOMAIN = TEST_HOSTS.domain;
   const chromiumExe = findChromium();
+  // the player's key for the OS's data protection: every launcher of this user opens what another sealed
+  const userKey = randomBytes(32);
   const sim = createSimPlatform({
+    userKey,
     userData,
     exe: installed.exe,
     appRoot: path.join(installed.app, "resources", "app"),
@@ -411,6 +412,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     };
     side.updates.put("/updates/app/latest.json", feedJson(signManifest(updateKey, manifest)));
     side.updates.put(`/updates/app/${signed.package}`, updatePackage);
+    // the installed update's list, for the check of the launcher the starter starts again
+    side.updates.put(`/updates/app/Corvane-app-${UPDATE}.json`, feedJson(signManifest(updateKey, manifest)));
   }
   // the game: war3.exe in its folder, its process and window on the desktop through the link;
   // its LAN screen on a port of its own, as 6112 is on a real machine
@@ -473,6 +476,27 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   };
   const leftovers: War3Proc[] = [];
   let opened: ChromiumLobby | null = null;
+  // the launcher the starter starts again, in a process of its own
+  const second: { run: LauncherProcess | null } = { run: null };
+  // the first launcher's end, once, whether the road gets to it or the world's end does: the quit
+  // order, the windows' shutdown, what the end of its process would end, the lock let go
+  let firstEnded: Promise<void> | null = null;
+  const endFirst = (stop: <T>(what: string, p: Promise<T>) => Promise<T | undefined>) =>
+    (firstEnded ??= (async () => {
+      opened?.close();
+      launcher?.quit();
+      // a Chromium still starting is shut down once it is up
+      const started: Promise<void> = engine.started() ?? Promise.resolve();
+      await stop(
+        "the windows' shutdown",
+        started.then(
+          () => windows.shutdown(),
+          () => undefined,
+        ),
+      );
+      launcher?.stop();
+      await stop("the single-instance lock's release", sim.instance.release());
+    })());
   let result: WorldResult = {
     ok: true,
     folder,
@@ -878,6 +902,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       { timeoutMs: 20000 },
     );
     say("launcher: the key hook is on while the game is played, its keyboard hook in a process of its own");
+    enter("a mapped hotkey");
+    await mappedHotkey({ desktop: sim.desktop, gamePid: game.pid, road, say });
     enter("the play");
     // a recorded game is played out whole
     if (o.recorded && steps.has("play")) {
@@ -1112,6 +1138,39 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         `launcher: restart to update -> the starter started (${ran.args.join(" ")}) in the installation folder, and the launcher quit; the starter installs ${UPDATE} from pending.json`,
       );
     }
+    if (steps.has("reopen")) {
+      enter("the launcher again");
+      await endFirst((what, p) => road.on(what, p, STOP_MS));
+      const [gatewayAgain, lanAgain] = [await holdPort("tcp"), await holdPort("udp")];
+      await Promise.all([gatewayAgain.release(), lanAgain.release()]);
+      await reopen({
+        installed,
+        cfg: {
+          userData,
+          exe: installed.exe,
+          appRoot: sim.shell.paths.appRoot,
+          version: UPDATE,
+          userKey: userKey.toString("hex"),
+          drive,
+          war3Dir,
+          // the real clock: the closing card lives its own 1.9 s
+          scale: 1,
+          gatewayPort: gatewayAgain.port,
+          lanPort: lanAgain.port,
+          domain: TEST_HOSTS.domain,
+          caPem: side.ca.certPem,
+          names: side.names.entries(),
+        },
+        folder: path.join(folder, "second-run"),
+        pictures: path.dirname(l.log._cvnLogInit() ?? path.join(folder, "x")),
+        road,
+        say,
+        started: (p) => {
+          second.run = p;
+        },
+        pictured: (f) => result.pictures.push(f),
+      });
+    }
     if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
   } catch (err) {
     if (err === noJoin)
@@ -1142,22 +1201,11 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
           "the launcher's start-up",
           launch.catch(() => null),
         )) ?? null;
-    opened?.close();
     await Promise.all([lan.release(), gatewayHeld.release()]);
-    // the launcher's quit order: the hold step stops the gateway
-    launcher?.quit();
-    // a Chromium still starting is shut down once it is up
-    const started: Promise<void> = engine.started() ?? Promise.resolve();
-    await stop(
-      "the windows' shutdown",
-      started.then(
-        () => windows.shutdown(),
-        () => undefined,
-      ),
-    );
-    // what the end of the launcher's process would end: this process lives on after it
-    launcher?.stop();
-    await stop("the single-instance lock's release", sim.instance.release());
+    // the launcher's quit order (the hold step stops the gateway), then what the end of its
+    // process would end: this process lives on after it
+    await endFirst(stop);
+    await stop("the second run's end", second.run?.stop() ?? Promise.resolve());
     for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
     await stop("the end of the games", link.close());
     for (const left of leftovers)

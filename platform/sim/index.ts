@@ -44,6 +44,8 @@ export interface SimPlatformOptions {
   osRelease?: string;
   /** Connections and lookups; Node's own by default (a test world maps its host names here). */
   net?: NetPort;
+  /** The simulated user's 32-byte data protection key, the same for every launcher of that user; a fresh one by default. */
+  userKey?: Buffer;
 }
 
 export interface SimPlatform extends Platform {
@@ -179,7 +181,7 @@ export function createSimPlatform(opts: SimPlatformOptions = {}): SimPlatform {
     process: new SimProcessControl(desktop),
     engine: new SwitchList(() => shell.isReady()),
     loginItem: new SimLoginItem(),
-    protection: new SimDataProtection(),
+    protection: new SimDataProtection(opts.userKey),
     clipboard: new SimClipboard(),
     shortcuts: new SimShortcuts(),
     osFacts,

@@ -27,8 +27,10 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /player: Install -> the installer opened with its default program: .*installer\.exe/,
     /launcher: a picture of the map downloader window mid-download \(\d+ % - /,
     /map downloader: "Corvane Second Map" fetched in its own window, its progress drawn as it came -> "Done/,
-    /player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held/,
-    /player: lets it go -> the lobby hears it released/,
+    /lobby: the voice chat talks on the push-to-talk key now: the player's open microphone closes -> the player's own row goes after its linger \(the frame (\d+) -> (\d+) px high\)/,
+    /player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held; the launcher opens the player's own row \(the frame \d+ -> \d+ px high\)/,
+    /player: lets it go -> the lobby hears it released; the row goes after its linger/,
+    /player: presses Ctrl\+1 in the game, item 1's key in the hotkeys -> the hook swallows it; the game gets .*numpad 7 down \(injected\), numpad 7 up \(injected\)/,
     /lobby: the game's result -> the result window shows "Victory" with its 4 players/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,
@@ -66,6 +68,9 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /launcher: the installation check at the login page: every listed file matches the signed 1\.5\.0 list -> "clean"/,
     /launcher: the web host's feed offers 1\.6\.0 \(this is 1\.5\.0\): the package downloaded and checked against its signed manifest, left in pending\.json for the starter, the lobby shows "update ready 1\.6\.0"/,
     /launcher: restart to update -> the starter started \(--cvn-after-exit\) in the installation folder, and the launcher quit/,
+    /starter: the launcher has exited -> Corvane-1\.6\.0\.pkg of pending\.json matches its manifest \(size and SHA-512\): 1\.6\.0 installed, the launcher started again/,
+    /launcher 1\.6\.0: in a process of its own on the same user data; the login page read the remembered sign-in \(cvn-cred\.bin, sealed for this user\) and signed in by itself -> the lobby; \.started-ok says 1\.6\.0/,
+    /player: Quit in the lobby -> the main window hides, the closing card shows, and the launcher quits/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
@@ -140,6 +145,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     ["lobby-held.png", 1000, 700],
     ["restore.png", 460, 250],
     ["gameresult.png", 1080, 700],
+    ["closing.png", 360, 170],
   ]);
   for (const f of r.pictures) assert.equal(path.dirname(f), path.dirname(r.logFile ?? "-"));
   // the rebuild hid the relaunched game's window and the catch-up's end showed it again; the

@@ -137,6 +137,11 @@ describe("the road's steps: a subset that makes no road is refused with its reas
       steps: ["list", "join", "update"],
       refusal: '"update" needs "leave"',
     },
+    {
+      name: "a second run without the update that starts it",
+      steps: ["list", "join", "leave", "reopen"],
+      refusal: '"reopen" needs "update"',
+    },
   ];
   for (const r of rows)
     test(r.name, () => {

@@ -164,13 +164,17 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
     assert.ok(lines.includes("[cred] save refused: not the login page"));
     login.destroy();
 
-    // the launcher restarts: a new main side, a new login window
+    // the launcher restarts: a new main side, a new login window, which signs in by itself
     launcher();
     const again = await open("login.html");
+    await settle(() => again.page.getURL().endsWith("/lobby.html"), "the remembered sign-in, by itself");
+    // back at the login page in that window, as after a logout: the form is filled and waits
+    await pw(again).goto(again.page.getURL().replace(/lobby\.html$/, "login.html"));
     await settle(
       () => evaluate(again, "document.body.dataset.remembered === 'yes'"),
-      "the remembered sign-in",
+      "the remembered sign-in, waiting for the player",
     );
+    assert.ok(again.page.getURL().endsWith("/login.html"));
     assert.equal(await pw(again).inputValue("input[name=username]"), "Player_1");
     assert.equal(await pw(again).inputValue("input[name=password]"), "s3cret pass");
     // the bridge's object is the top frame's alone: a frame reaches for the raw binding
