@@ -18,8 +18,10 @@ const p = usePlatform(createRealPlatform({ userData: os.tmpdir() }));
 const scale = Number(process.env.CVN_BENCH_SCALE ?? "1");
 if (scale !== 1) p.clock = scaledClock(scale);
 
-// a kill from the bench ends the process the ordinary way, so a CPU profile is written
+// a kill from the bench ends the process the ordinary way, so a CPU profile is written; so does
+// the bench's own end by a signal, which leaves only the channel's close behind
 process.on("SIGTERM", () => process.exit(0));
+process.on("disconnect", () => process.exit(0));
 
 /** Frames written to the game per pass of the event loop and per write, while counting. */
 class PassCount {
