@@ -21,8 +21,8 @@ export type DownloadFault =
   | { kind: "stall"; after: number }
   /** Sends `after` bytes of the body, then cuts the connection. */
   | { kind: "cut"; after: number }
-  /** Sends `bytes` every `everyMs` real ms. */
-  | { kind: "trickle"; bytes: number; everyMs: number }
+  /** Sends `bytes` every `everyMs` real ms; while `held` answers true the next piece waits. */
+  | { kind: "trickle"; bytes: number; everyMs: number; held?: () => boolean }
   /** A 200 of the whole file without a Content-Length: its size is known only at its end. */
   | { kind: "no-length" }
   /** A 200 of the right size whose bytes differ from the file's. */
@@ -156,6 +156,10 @@ export class DownloadServer {
       let at = 0;
       const step = () => {
         if (res.destroyed) return;
+        if (fault.held?.()) {
+          this.later(step, fault.everyMs);
+          return;
+        }
         const piece = body.subarray(at, at + fault.bytes);
         at += piece.length;
         if (at >= body.length) res.end(piece);

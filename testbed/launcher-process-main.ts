@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
+import type { Launcher } from "../app/main/start/startup.js";
 import { main } from "../app/main.js";
 import { type Platform, usePlatform } from "../platform/platform.js";
 import { findChromium } from "../platform/real/chromium-launch.js";
@@ -24,6 +25,24 @@ import { WorldTools } from "./world-tools.js";
 const PICTURE_MS = 20000;
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 
+// the world's end closes the channel, also while the launcher is still starting: its quit order
+// then runs once it is up (at once when it has not begun), and the process ends
+let starting: Promise<Launcher | null> | null = null;
+let stopping: Promise<void> | null = null;
+const worldGone = () => {
+  stopping ??= (starting ?? Promise.resolve(null)).then(
+    (l) => (l ? l.ready.then(() => stop(l)) : undefined),
+    () => undefined,
+  );
+  void stopping.finally(() => process.exit(0));
+};
+process.on("disconnect", worldGone);
+// a channel closed while this process was still loading told nobody
+if (!process.connected) worldGone();
+/** A message to the world, unless the world has gone. */
+const tell = (m: unknown) => {
+  if (process.connected) process.send?.(m);
+};
 const cfg = JSON.parse(fs.readFileSync(process.argv[2] ?? "", "utf8")) as LauncherProcessConfig;
 // its own files (the desktop link, the pages' downloads) lie beside its config
 const own = path.dirname(path.resolve(process.argv[2] ?? ""));
@@ -85,7 +104,8 @@ installWar3StandIn(cfg.war3Dir, tools.worldFile, link, {
   lanPort: cfg.lanPort,
 });
 
-const launcher = await main(p, { failureEvents: null, gatewayPort: cfg.gatewayPort, lanPort: cfg.lanPort });
+starting = main(p, { failureEvents: null, gatewayPort: cfg.gatewayPort, lanPort: cfg.lanPort });
+const launcher = await starting;
 if (!launcher) throw new Error("another launcher holds the single-instance lock");
 await launcher.ready;
 const mainWin = () => windows.windows()[0];
@@ -127,6 +147,10 @@ async function answer(ask: LauncherAsk): Promise<unknown> {
         held: d.holding,
         games: link.games.map((g) => ({ pid: g.pid, running: g.running })),
         quits: sim.shell.quitCount,
+        mainVisible: (() => {
+          const w = mainWin();
+          return !!w && !w.isDestroyed() && w.isVisible();
+        })(),
       };
     }
     case "game":
@@ -140,7 +164,8 @@ async function answer(ask: LauncherAsk): Promise<unknown> {
     case "picture":
       return picture(ask.page, ask.file);
     case "stop":
-      await stop();
+      stopping ??= stop(launcher!);
+      await stopping;
       return null;
   }
 }
@@ -167,21 +192,20 @@ async function picture(page: string, file: string): Promise<string> {
   }
 }
 
-async function stop(): Promise<void> {
-  launcher!.quit();
+async function stop(l: Launcher): Promise<void> {
+  l.quit();
   await (engine.started() ?? Promise.resolve()).then(() => windows.shutdown()).catch(() => undefined);
-  launcher!.stop();
+  l.stop();
   await sim.instance.release();
   await link.close();
   await children.end();
-  launcher!.log._cvnLogFlush();
+  l.log._cvnLogFlush();
 }
 
 process.on("message", (m: { id: number; ask: LauncherAsk }) => {
   answer(m.ask).then(
-    (value) => process.send?.({ id: m.id, ok: true, value }),
-    (err: unknown) =>
-      process.send?.({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (value) => tell({ id: m.id, ok: true, value }),
+    (err: unknown) => tell({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 });
-process.send?.({ ready: true });
+tell({ ready: true });

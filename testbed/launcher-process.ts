@@ -50,17 +50,40 @@ export interface LauncherFacts {
   games: Array<{ pid: number; running: boolean }>;
   /** How often the launcher asked its shell to quit. */
   quits: number;
+  /** Whether the main window is shown. */
+  mainVisible: boolean;
 }
 
 const ASK_MS = 60000;
+const STOP_MS = 8000;
 
 export class LauncherProcess {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   readonly exited: Promise<number | null>;
+  /** Settles once the launcher's start-up is ready; fails when its process ends first. */
+  readonly ready: Promise<void>;
+  private isReady = false;
+  /** The end of what the process wrote to its error output. */
+  errors = "";
 
   private constructor(readonly child: ChildProcess) {
     this.exited = new Promise((r) => child.once("exit", (code) => r(code)));
+    child.stderr?.on("data", (d) => {
+      this.errors = (this.errors + String(d)).slice(-2000);
+    });
+    this.ready = new Promise<void>((resolve, reject) => {
+      child.on("message", (m: { ready?: boolean }) => {
+        if (!m.ready) return;
+        this.isReady = true;
+        resolve();
+      });
+      void this.exited.then((code) =>
+        reject(new Error(`the launcher's process ended (${code}) at its start: ${this.errors}`)),
+      );
+    });
+    // a start nobody waits for (the world ended meanwhile) fails quietly
+    this.ready.catch(() => undefined);
     child.on("message", (m: { id?: number; ok?: boolean; value?: unknown; error?: string }) => {
       const w = m.id === undefined ? undefined : this.waiting.get(m.id);
       if (!w || m.id === undefined) return;
@@ -74,27 +97,21 @@ export class LauncherProcess {
     });
   }
 
-  /** Starts the launcher's process; settles once its start-up is ready. */
-  static async start(cfg: LauncherProcessConfig, folder: string): Promise<LauncherProcess> {
+  /** Starts the launcher's process and answers it at once; `ready` tells when its start-up is. */
+  static fork(cfg: LauncherProcessConfig, folder: string): LauncherProcess {
     const file = path.join(folder, "launcher-process.json");
     fs.writeFileSync(file, JSON.stringify(cfg));
     const child = fork(MAIN, [file], {
       execArgv: ["--expose-gc"],
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
-    let err = "";
-    child.stderr?.on("data", (d) => {
-      err = (err + String(d)).slice(-2000);
-    });
-    const l = new LauncherProcess(child);
-    await new Promise<void>((resolve, reject) => {
-      child.on("message", (m: { ready?: boolean }) => {
-        if (m.ready) resolve();
-      });
-      void l.exited.then((code) =>
-        reject(new Error(`the launcher's process ended (${code}) at its start: ${err}`)),
-      );
-    });
+    return new LauncherProcess(child);
+  }
+
+  /** Starts the launcher's process; settles once its start-up is ready. */
+  static async start(cfg: LauncherProcessConfig, folder: string): Promise<LauncherProcess> {
+    const l = LauncherProcess.fork(cfg, folder);
+    await l.ready;
     return l;
   }
 
@@ -132,8 +149,15 @@ export class LauncherProcess {
   /** Ends the launcher through its quit and waits for its process. */
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    await this.ask({ op: "stop" }).catch(() => undefined);
-    this.child.kill("SIGKILL");
+    if (this.isReady) await this.ask({ op: "stop" }).catch(() => undefined);
+    // the channel's close ends the process through the launcher's quit, once its start-up is
+    // over if it is still starting; a process that hangs in it is killed
+    if (this.child.connected) this.child.disconnect();
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), STOP_MS).unref()),
+    ]);
+    if (!ended) this.child.kill("SIGKILL");
     await this.exited;
   }
 }

@@ -33,6 +33,10 @@ const keyText = (d: Delivered) =>
 export async function mappedHotkey(o: MappedHotkey): Promise<void> {
   const { road } = o;
   const input = o.desktop.input;
+  // the hook process says it is on before the desktop has its hook: the keys wait for the hook
+  await road.until(() => input.hooksOf("keyboard").length > 0, "the key hook on the desktop", {
+    timeoutMs: ASK_MS,
+  });
   input.foreground(o.gamePid);
   const from = input.delivered.length;
   const press = (vk: number, up: boolean) => road.on("the player's key", input.key(vk, up), ASK_MS);

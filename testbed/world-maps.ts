@@ -90,8 +90,9 @@ export async function runMapRoad(o: MapRoad): Promise<void> {
 /** The map downloader window: its own download of a map, its progress drawn as it comes (pictured mid-way). */
 async function runMapWindow(o: MapRoad, map: TestMap): Promise<void> {
   const file = `${DOWNLOAD_FOLDER}${encodeURIComponent(map.files[0]!.name)}`;
-  // the host sends it slowly enough to be seen half-way
-  o.side.downloads.nextAt(file, { kind: "trickle", bytes: 65536, everyMs: 25 });
+  // the host sends it slowly enough to be seen half-way, and holds it there for the picture
+  let held = false;
+  o.side.downloads.nextAt(file, { kind: "trickle", bytes: 65536, everyMs: 25, held: () => held });
   await o.road.on("the map downloader's opening", o.lobby.send("child:open", "mapdl"), ASK_MS);
   const win = await o.road.until(
     () => o.windows().find((w) => !w.isDestroyed() && o.pageOf(w) === "mapdl.html"),
@@ -103,16 +104,30 @@ async function runMapWindow(o: MapRoad, map: TestMap): Promise<void> {
   await page(
     `void cvn.invoke(${JSON.stringify(LOBBY_ASKS.download)}, ${JSON.stringify({ war3Folder: o.war3Dir, mapId: map.id, origin: "mapdl" })}).then((a) => { window.mapdlAnswer = a; })`,
   );
-  const midway = await o.road.until(
+  const status = async () => String(await page(`document.getElementById("status").textContent`));
+  await o.road.until(
     async () => {
-      const s = String(await page(`document.getElementById("status").textContent`));
-      const pct = Number(/^(\d+) %/.exec(s)?.[1] ?? -1);
-      return pct >= 20 && pct <= 80 ? s : null;
+      const pct = Number(/^(\d+) %/.exec(await status())?.[1] ?? -1);
+      held = pct >= 20 && pct <= 80;
+      return held;
     },
     "the map downloader half-way",
     { timeoutMs: ASK_MS, stepMs: 20 },
   );
+  // the bytes on their way drawn too: the page says the same twice in a row
+  let last = "";
+  const midway = await o.road.until(
+    async () => {
+      const now = await status();
+      const same = now === last;
+      last = now;
+      return same ? now : null;
+    },
+    "the map downloader at rest half-way",
+    { timeoutMs: ASK_MS, stepMs: 150 },
+  );
   await o.picture(win, "mapdl.png", `the map downloader window mid-download (${midway})`);
+  held = false;
   const done = await o.road.until(
     async () => {
       const s = String(await page(`document.getElementById("status").textContent`));

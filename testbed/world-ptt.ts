@@ -28,13 +28,16 @@ export async function pushToTalk(o: PushToTalk): Promise<void> {
     ASK_MS,
   );
   const win = await road.until(() => simLayered(o.desktop).shown(), "the overlay's window");
-  const height = () => (win.frame as SimFrame).h;
+  const frame = () => win.frame as SimFrame;
+  const height = () => frame().h;
   const open = height();
   await road.on("the lobby's voice rows", lobby.voice({ type: "mic-off", key: "self" }), ASK_MS);
   await road.until(() => height() < open, "the player's own row gone after its linger", {
     timeoutMs: ASK_MS,
   });
   const closed = height();
+  // the frame without the row, its bars at rest: the frame once the key's row has gone again
+  const closedBuf = Buffer.from(frame().buf);
   o.say(
     `lobby: the voice chat talks on the push-to-talk key now: the player's open microphone closes -> the player's own row goes after its linger (the frame ${open} -> ${closed} px high)`,
   );
@@ -48,16 +51,25 @@ export async function pushToTalk(o: PushToTalk): Promise<void> {
   const since = lobby.messages.length;
   await road.on("the key's press", o.desktop.input.key(CAPS_LOCK, false), ASK_MS);
   await heard(true, since);
-  await road.until(() => height() === open, "the player's own row opened by the key", { timeoutMs: ASK_MS });
+  await road.until(
+    () => height() === open && !frame().buf.equals(closedBuf),
+    "the player's own row opened by the key",
+    { timeoutMs: ASK_MS },
+  );
   o.say(
     `player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held; the launcher opens the player's own row (the frame ${closed} -> ${height()} px high)`,
   );
   const after = lobby.messages.length;
   await road.on("the key's release", o.desktop.input.key(CAPS_LOCK, true), ASK_MS);
   await heard(false, after);
-  await road.until(() => height() === closed, "the player's own row gone again", { timeoutMs: ASK_MS });
+  // the row that came is the one that goes: the frame is again the frame without it, byte for byte
+  await road.until(
+    () => height() === closed && frame().buf.equals(closedBuf),
+    "the player's own row gone again",
+    { timeoutMs: ASK_MS },
+  );
   o.say(
-    `player: lets it go -> the lobby hears it released; the row goes after its linger (the frame ${open} -> ${height()} px high)`,
+    `player: lets it go -> the lobby hears it released; the row goes after its linger (the frame ${open} -> ${height()} px high, the same as before the key, byte for byte)`,
   );
   await road.on("the push-to-talk watch's end", lobby.send("media:ptt-watch", { on: false }), ASK_MS);
 }

@@ -23,8 +23,10 @@ export interface Reopen {
   pictures: string;
   road: Road;
   say: (what: string) => void;
-  /** Told the launcher's process as soon as it runs, so the world's end can stop it. */
+  /** Told the launcher's process as soon as it is started, so the world's end can stop it. */
   started: (l: LauncherProcess) => void;
+  /** Told the second run's diagnostic log once it is up. */
+  logFile: (file: string) => void;
   /** Told each picture written. */
   pictured: (file: string) => void;
 }
@@ -50,6 +52,13 @@ function installPending(installed: InstallFolder, version: string): string {
   return m.package;
 }
 
+// what the login page shows, for a road that stops short of the lobby
+const LOGIN_STATE = `JSON.stringify({
+  page: location.pathname.split("/").pop(),
+  remembered: document.body.dataset.remembered ?? "",
+  check: document.getElementById("install-check")?.dataset.state ?? "",
+})`;
+
 export async function reopen(o: Reopen): Promise<void> {
   const { road, say, cfg } = o;
   const pkg = installPending(o.installed, cfg.version);
@@ -57,16 +66,25 @@ export async function reopen(o: Reopen): Promise<void> {
     `starter: the launcher has exited -> ${pkg} of pending.json matches its manifest (size and SHA-512): ${cfg.version} installed, the launcher started again`,
   );
   fs.mkdirSync(o.folder, { recursive: true });
-  const l = await road.on(
-    `the launcher's start at ${cfg.version}`,
-    LauncherProcess.start(cfg, o.folder),
-    START_MS,
-  );
+  const l = LauncherProcess.fork(cfg, o.folder);
   o.started(l);
+  await road.on(`the launcher's start at ${cfg.version}`, l.ready, START_MS);
+  o.logFile(await road.on("the second run's log", l.ask<string>({ op: "log" }), PAGE_MS));
   const url = () => road.on("the main window's page", l.ask<string>({ op: "pageUrl" }), PAGE_MS);
-  await road.until(async () => (await url()).endsWith("/lobby.html"), "the lobby of the second run", {
-    timeoutMs: START_MS,
-  });
+  // the world types nothing: the lobby comes of the login page alone
+  await road
+    .until(async () => (await url()).endsWith("/lobby.html"), "the lobby of the second run", {
+      timeoutMs: START_MS,
+    })
+    .catch(async (err: unknown) => {
+      const shown = await l.page<string>(LOGIN_STATE).catch(() => "(the page does not answer)");
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; the main window: ${shown}`);
+    });
+  const startedOk = fs.readFileSync(path.join(o.installed.app, ".started-ok"), "utf8");
+  if (startedOk !== cfg.version) throw new Error(`.started-ok says ${startedOk}, not ${cfg.version}`);
+  say(
+    `launcher ${cfg.version}: in a process of its own on the same user data; the login page read the remembered sign-in (cvn-cred.bin, sealed for this user) and signed in by itself -> the lobby; .started-ok says ${startedOk}`,
+  );
   // its Quit answers once the page has read its scripts
   await road.until(
     async () =>
@@ -74,17 +92,20 @@ export async function reopen(o: Reopen): Promise<void> {
     "the lobby's page loaded",
     { timeoutMs: PAGE_MS },
   );
-  const startedOk = fs.readFileSync(path.join(o.installed.app, ".started-ok"), "utf8");
-  if (startedOk !== cfg.version) throw new Error(`.started-ok says ${startedOk}, not ${cfg.version}`);
-  say(
-    `launcher ${cfg.version}: in a process of its own on the same user data; the login page read the remembered sign-in (cvn-cred.bin, sealed for this user) and signed in by itself -> the lobby; .started-ok says ${startedOk}`,
-  );
   // the card lives until the quit: its picture is taken the moment it has drawn
   const card = path.join(o.pictures, "closing.png");
   const pictured = l.ask<string>({ op: "picture", page: "closing.html", file: card });
   await road.on("the lobby's Quit", l.page(`document.getElementById("quit").click()`), PAGE_MS);
   o.pictured(await road.on("the picture of the closing card", pictured, PAGE_MS));
   say(`launcher: a picture of the closing card is in ${card}`);
-  await road.until(async () => (await l.facts()).quits > 0, "the second run's quit", { timeoutMs: PAGE_MS });
+  const facts = await road.until(
+    async () => {
+      const f = await road.on("the second run's facts", l.facts(), PAGE_MS);
+      return f.quits > 0 ? f : null;
+    },
+    "the second run's quit",
+    { timeoutMs: PAGE_MS },
+  );
+  if (facts.mainVisible) throw new Error("the main window still shows after Quit");
   say("player: Quit in the lobby -> the main window hides, the closing card shows, and the launcher quits");
 }

@@ -248,6 +248,18 @@ async function holdPort(kind: "tcp" | "udp"): Promise<HeldPort> {
   }
 }
 
+/** The lines of a diagnostic log, none when it cannot be read. */
+function lastLines(file: string): string[] {
+  try {
+    return fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .filter((l) => l !== "");
+  } catch {
+    return [];
+  }
+}
+
 /** The lines the diagnostic log has gained since the last look. */
 function logTail(file: () => string | undefined): () => string[] {
   let at = 0;
@@ -476,18 +488,28 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   };
   const leftovers: War3Proc[] = [];
   let opened: ChromiumLobby | null = null;
-  // the launcher the starter starts again, in a process of its own
-  const second: { run: LauncherProcess | null } = { run: null };
+  // the launcher the starter starts again, in a process of its own, and its diagnostic log
+  const second: { run: LauncherProcess | null; log: string } = { run: null, log: "" };
   // the first launcher's end, once, whether the road gets to it or the world's end does: the quit
-  // order, the windows' shutdown, what the end of its process would end, the lock let go
-  let firstEnded: Promise<void> | null = null;
-  const endFirst = (stop: <T>(what: string, p: Promise<T>) => Promise<T | undefined>) =>
+  // order, the windows' shutdown, what the end of its process would end, the lock let go. Every
+  // part is asked for even when an earlier one fails; it answers what failed and never throws
+  let firstEnded: Promise<string[]> | null = null;
+  // its parts themselves, which go on when a wait for them is cut short: the world's end waits for them
+  const firstParts: Promise<unknown>[] = [];
+  const endFirst = (wait: <T>(what: string, p: Promise<T>) => Promise<T | undefined>) =>
     (firstEnded ??= (async () => {
+      const failed: string[] = [];
+      const part = (what: string, p: Promise<unknown>) => {
+        firstParts.push(p.catch(() => undefined));
+        return wait(what, p).catch(
+          (err: unknown) => void failed.push(err instanceof Error ? err.message : String(err)),
+        );
+      };
       opened?.close();
       launcher?.quit();
       // a Chromium still starting is shut down once it is up
       const started: Promise<void> = engine.started() ?? Promise.resolve();
-      await stop(
+      await part(
         "the windows' shutdown",
         started.then(
           () => windows.shutdown(),
@@ -495,8 +517,16 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         ),
       );
       launcher?.stop();
-      await stop("the single-instance lock's release", sim.instance.release());
+      await part("the single-instance lock's release", sim.instance.release());
+      return failed;
     })());
+  // the bench's "ended": the first launcher's heap at the end of its road, before its end
+  let endedMarked = false;
+  const markEnded = () => {
+    if (endedMarked) return;
+    endedMarked = true;
+    o.mark?.("ended", Date.now());
+  };
   let result: WorldResult = {
     ok: true,
     folder,
@@ -538,6 +568,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     stepAt = Date.now();
   };
   const interrupt = () => road.interrupt("interrupted");
+  // the step the road was in when it stopped, for the words at the end
+  let stoppedAt = "";
   o.signal?.addEventListener("abort", interrupt);
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
@@ -1140,7 +1172,9 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     }
     if (steps.has("reopen")) {
       enter("the launcher again");
-      await endFirst((what, p) => road.on(what, p, STOP_MS));
+      markEnded();
+      const failed = await endFirst((what, p) => road.on(what, p, STOP_MS));
+      if (failed.length > 0) throw new Error(`the first launcher's end: ${failed.join("; ")}`);
       const [gatewayAgain, lanAgain] = [await holdPort("tcp"), await holdPort("udp")];
       await Promise.all([gatewayAgain.release(), lanAgain.release()]);
       await reopen({
@@ -1168,11 +1202,15 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         started: (p) => {
           second.run = p;
         },
+        logFile: (f) => {
+          second.log = f;
+        },
         pictured: (f) => result.pictures.push(f),
       });
     }
     if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
   } catch (err) {
+    stoppedAt = step;
     if (err === noJoin)
       say("count: none - the road's steps end before the game is joined, so no turn was played");
     else if (o.signal?.aborted) result = { ...result, ok: false, interrupted: true };
@@ -1183,7 +1221,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         error: `${step}: ${err instanceof Error ? err.message : String(err)}`,
       };
   } finally {
-    if (result.ok) o.mark?.("ended", Date.now());
+    if (result.ok) markEnded();
     enter("the world's end");
     road.stop();
     // each stop is asked for even when an earlier one hangs; a hung one is the world's failure
@@ -1204,7 +1242,9 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
     await Promise.all([lan.release(), gatewayHeld.release()]);
     // the launcher's quit order (the hold step stops the gateway), then what the end of its
     // process would end: this process lives on after it
+    // begun by the road, its failures are the road's; begun here, each is a hung stop already
     await endFirst(stop);
+    await stop("the first launcher's end", Promise.all(firstParts));
     await stop("the second run's end", second.run?.stop() ?? Promise.resolve());
     for (const [i, g] of link.games.entries()) if (result.games[i]) result.games[i].exitCode = g.exitCode;
     await stop("the end of the games", link.close());
@@ -1236,12 +1276,18 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   }
   if (result.interrupted) {
     fs.rmSync(folder, { recursive: true, force: true });
-    print(`interrupted at ${step}: the world stopped through its own end and its files are removed`);
+    print(
+      `interrupted at ${stoppedAt || step}: the world stopped through its own end and its files are removed`,
+    );
     return result;
   }
   say(result.ok ? "everything stopped cleanly" : `FAILED at ${result.error}`);
   // a failure reads without the world's files, which a test removes
-  if (!result.ok) for (const l of logLines.slice(-LOG_TAIL)) print(`  log: ${l}`);
+  if (!result.ok) {
+    // the last lines of the launcher the road was in: the second run's own log once it had one
+    const lines = stoppedAt === "the launcher again" && second.log ? lastLines(second.log) : logLines;
+    for (const l of lines.slice(-LOG_TAIL)) print(`  log: ${l}`);
+  }
   print(`the world's files are in ${folder}${result.logFile ? ` (diagnostic log: ${result.logFile})` : ""}`);
   return result;
 }

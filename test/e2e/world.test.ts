@@ -30,7 +30,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /lobby: the voice chat talks on the push-to-talk key now: the player's open microphone closes -> the player's own row goes after its linger \(the frame (\d+) -> (\d+) px high\)/,
     /player: holds CapsLock, the push-to-talk key, during the game -> the lobby hears it held; the launcher opens the player's own row \(the frame \d+ -> \d+ px high\)/,
     /player: lets it go -> the lobby hears it released; the row goes after its linger/,
-    /player: presses Ctrl\+1 in the game, item 1's key in the hotkeys -> the hook swallows it; the game gets .*numpad 7 down \(injected\), numpad 7 up \(injected\)/,
+    /player: presses Ctrl\+1 in the game, item 1's key in the hotkeys -> the hook swallows it; the game gets Ctrl down, Ctrl up \(injected\), numpad 7 down \(injected\), numpad 7 up \(injected\), Ctrl down \(injected\), Ctrl up$/m,
     /lobby: the game's result -> the result window shows "Victory" with its 4 players/,
     /launcher: a picture of the lobby \(its games, the game in play, the regions\) is in /,
     /launcher: a picture of the lobby with the held game is in /,

@@ -14,23 +14,25 @@ test("the launcher in a process of its own comes up at its login page and answer
   t.after(() => side.stop());
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-launcher-process-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
-  const userData = path.join(folder, "user-data");
-  const drive = path.join(folder, "C");
-  const war3Dir = path.join(drive, "Games", "Warcraft III");
-  for (const d of [userData, war3Dir]) fs.mkdirSync(d, { recursive: true });
-  const launcher = await LauncherProcess.start(
-    {
+  // a launcher's own user data and game folder under the test's folder
+  const cfg = (root: string, name: string) => {
+    const userData = path.join(root, `${name}-user-data`);
+    const drive = path.join(root, `${name}-C`);
+    const war3Dir = path.join(drive, "Games", "Warcraft III");
+    for (const d of [userData, war3Dir]) fs.mkdirSync(d, { recursive: true });
+    return {
       userData,
-      exe: path.join(folder, "Corvane", "Corvane.exe"),
+      exe: path.join(root, "Corvane", "Corvane.exe"),
       drive,
       war3Dir,
       scale: 10,
-      gatewayPort: 0,
-      lanPort: 0,
       domain: TEST_HOSTS.domain,
       caPem: side.ca.certPem,
       names: side.names.entries(),
-    },
+    };
+  };
+  const launcher = await LauncherProcess.start(
+    { ...cfg(folder, "first"), gatewayPort: 0, lanPort: 0 },
     folder,
   );
   t.after(() => launcher.stop());
@@ -41,5 +43,15 @@ test("the launcher in a process of its own comes up at its login page and answer
   assert.ok(mem.heap > 0 && mem.rss > mem.heap, JSON.stringify(mem));
   assert.notEqual(launcher.child.pid, process.pid);
   await launcher.stop();
-  assert.equal(await launcher.exited, null, "ended once its quit had run");
+  assert.equal(await launcher.exited, 0, "ended by itself once its quit had run");
+
+  await t.test("stopped before it is ready, it ends by itself rather than being killed", async () => {
+    const early = LauncherProcess.fork(
+      { ...cfg(folder, "early"), gatewayPort: 0, lanPort: 0 },
+      fs.mkdtempSync(path.join(folder, "early-")),
+    );
+    await early.stop();
+    assert.equal(await early.exited, 0);
+    await assert.rejects(early.ready, /the launcher's process ended \(0\) at its start/);
+  });
 });

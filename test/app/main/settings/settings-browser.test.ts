@@ -168,8 +168,9 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
     launcher();
     const again = await open("login.html");
     await settle(() => again.page.getURL().endsWith("/lobby.html"), "the remembered sign-in, by itself");
-    // back at the login page in that window, as after a logout: the form is filled and waits
-    await pw(again).goto(again.page.getURL().replace(/lobby\.html$/, "login.html"));
+    // back at the login page in that window (from the register page, say): the form is filled and waits
+    const loginUrl = again.page.getURL().replace(/lobby\.html$/, "login.html");
+    await pw(again).goto(loginUrl);
     await settle(
       () => evaluate(again, "document.body.dataset.remembered === 'yes'"),
       "the remembered sign-in, waiting for the player",
@@ -197,7 +198,25 @@ describe("settings, sign-in, diagnostics and page security in the real browser",
       S.credRead,
     );
     assert.equal(inFrame, `blocked channel: ${S.credRead}`);
+
+    // a logout: the lobby goes to the login page, which forgets the remembered sign-in and keeps the name
+    await pw(again).goto(`${loginUrl}?signed-out`);
+    await settle(
+      () => evaluate(again, "document.body.dataset.remembered === 'forgotten'"),
+      "the remembered sign-in forgotten",
+    );
+    assert.equal(await pw(again).inputValue("input[name=username]"), "Player_1");
+    assert.equal(await pw(again).inputValue("input[name=password]"), "");
+    assert.equal(fs.existsSync(path.join(userData, CRED_FILE)), false);
     again.destroy();
+
+    // the next start: nothing remembered, nothing signed in
+    launcher();
+    const next = await open("login.html");
+    await settle(() => evaluate(next, "document.readyState === 'complete'"), "the login page");
+    assert.equal(await pw(next).inputValue("input[name=username]"), "");
+    assert.ok(next.page.getURL().endsWith("/login.html"));
+    next.destroy();
   });
 
   test("the settings page changes the overlay position", async () => {

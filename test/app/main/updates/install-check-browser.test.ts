@@ -10,7 +10,7 @@ import { register } from "../../../../app/main/core/gate.js";
 import { layoutOf } from "../../../../app/main/core/install-layout.js";
 import { APP_ROOT } from "../../../../app/main/core/paths.js";
 import { connectPageBridge } from "../../../../app/main/pages/page-bridge.js";
-import { G, PAGE_KINDS } from "../../../../app/main/pages/page-kinds.js";
+import { G, PAGE_KINDS, S } from "../../../../app/main/pages/page-kinds.js";
 import { PageRequests } from "../../../../app/main/pages/page-requests.js";
 import { versionNumber } from "../../../../app/main/updates/exe-version.js";
 import { type CheckState, InstallCheck, MARKER, RESULT } from "../../../../app/main/updates/install-check.js";
@@ -27,7 +27,9 @@ import { browserSkip, settle, startBrowser } from "../../../platform/chromium-fi
 
 const RUNNING = "1.6.0";
 
-describe("the login page shows the installation check's answer", { skip: browserSkip() }, () => {
+describe("the login page shows the installation check's answer, and a problem keeps a remembered sign-in waiting", {
+  skip: browserSkip(),
+}, () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cvn-check-browser-"));
   const clock = new ManualClock();
   const sim = usePlatform(createSimPlatform({ clock }));
@@ -84,6 +86,8 @@ describe("the login page shows the installation check's answer", { skip: browser
     });
     const reg = new PageRequests({ table: PAGE_KINDS, log: (l) => lines.push(l) });
     register(reg, check);
+    // a sign-in remembered from an earlier run: a check with a problem to show keeps the player here
+    reg.handle(S.credRead, () => ({ username: "Player_1", password: "pw" }));
     connectPageBridge(shell, reg);
     const w = shell.createWindow({ width: 520, height: 420 });
     await w.page.loadFile(path.join(APP_ROOT, "login.html"));
@@ -126,6 +130,11 @@ describe("the login page shows the installation check's answer", { skip: browser
       assert.equal(shown.state, row.state, lines.join("\n"));
       assert.match(shown.text, row.text);
       assert.equal(shown.hidden, false);
+      await settle(
+        () => w.page.executeJavaScript("document.body.dataset.remembered === 'yes'"),
+        "the remembered sign-in waiting for the player",
+      );
+      assert.ok(w.page.getURL().endsWith("/login.html"), w.page.getURL());
       const pictures = process.env.CVN_PICTURES;
       if (pictures) {
         const png = await w.page.capture();
