@@ -108,4 +108,9 @@ export async function reopen(o: Reopen): Promise<void> {
   );
   if (facts.mainVisible) throw new Error("the main window still shows after Quit");
   say("player: Quit in the lobby -> the main window hides, the closing card shows, and the launcher quits");
+  // what the end of its process ends: the windows, the lock, its children; then it exits by itself
+  await road.on("the second run's end", l.stop(), PAGE_MS);
+  const code = await l.exited;
+  if (code !== 0) throw new Error(`the second run's process ended with ${code}: ${l.errors}`);
+  say(`launcher ${cfg.version}: its quit order ran, its windows and lock let go, its process exited 0`);
 }

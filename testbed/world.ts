@@ -842,9 +842,20 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         players: 2,
         mapStat: { path: "Maps\\(2)Echo Isles.w3x" },
       },
+      // the game on the map the player lacked until the map road
+      {
+        id: "g_1_80",
+        name: "Corvane Map Night",
+        host_ip: "127.0.0.1",
+        host_port: 4,
+        players: 4,
+        mapStat: { path: "Maps\\Download\\Corvane Test Map.w3x" },
+      },
     ]);
     await road.on("the lobby's games list", listed, PAGE_MS);
-    say(`lobby: a live games list of 4 games -> ${gs._cvnRoutes.size} routes`);
+    say(
+      `lobby: a live games list of 5 games -> ${gs._cvnRoutes.size} routes${steps.has("maps") ? ' ("Corvane Map Night" on the map just downloaded)' : ""}`,
+    );
     enter("the hotkey settings");
     // the player opens the settings window from the lobby; its page reads the hotkeys the launcher keeps
     await road.on(

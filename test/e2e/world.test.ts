@@ -45,7 +45,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /lobby: the map list -> "Corvane Test Map" missing from the game folder/,
     /lobby: DOWNLOAD -> \d+ start\(s\), \d+ progress messages and done; the cut first try resumed with Range bytes=\d+-, each file's SHA-256 checked before it took its place/,
     /lobby: verify -> done, and again -> done, reading nothing \(the checks kept\); the map list says done/,
-    /lobby: a live games list of 4 games -> 4 routes/,
+    /lobby: a live games list of 5 games -> 5 routes \("Corvane Map Night" on the map just downloaded\)/,
     /launcher: at its start it put back what the launcher killed in the last game left: the player's CustomKeys\.txt byte for byte, customkeys absent again/,
     /player: the settings window shows the hotkeys the launcher keeps \(on, Q and W on the command card, item 1 on Ctrl\+1\); the lobby asking for them gets null/,
     /game: at its start it read the CustomKeys\.txt the launcher wrote \("\/\/ Corvane Warkeys: written for dota v6\.85k allstars\.w3x, put back after the game", \d+ sections\), customkeys 1; the player's file set aside: yes/,
@@ -71,6 +71,7 @@ test("the road of one game, driven by the lobby in Chromium: signed in, a map do
     /starter: the launcher has exited -> Corvane-1\.6\.0\.pkg of pending\.json matches its manifest \(size and SHA-512\): 1\.6\.0 installed, the launcher started again/,
     /launcher 1\.6\.0: in a process of its own on the same user data; the login page read the remembered sign-in \(cvn-cred\.bin, sealed for this user\) and signed in by itself -> the lobby; \.started-ok says 1\.6\.0/,
     /player: Quit in the lobby -> the main window hides, the closing card shows, and the launcher quits/,
+    /launcher 1\.6\.0: its quit order ran, its windows and lock let go, its process exited 0/,
     /everything stopped cleanly/,
   ]) {
     assert.match(text, step);
