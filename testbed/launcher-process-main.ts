@@ -23,6 +23,7 @@ import { worldEngine } from "./world-engine.js";
 import { WorldTools } from "./world-tools.js";
 
 const PICTURE_MS = 20000;
+const READY_MS = 30000;
 const VIDEO_KEY = "HKCU\\Software\\Blizzard Entertainment\\Warcraft III\\Video";
 
 // the world's end closes the channel, also while the launcher is still starting: its quit order
@@ -31,12 +32,20 @@ let starting: Promise<Launcher | null> | null = null;
 let stopping: Promise<void> | null = null;
 const worldGone = () => {
   stopping ??= (starting ?? Promise.resolve(null)).then(
-    (l) => (l ? l.ready.then(() => stop(l)) : undefined),
+    // a start-up that never gets ready is not waited for long
+    (l) =>
+      l
+        ? Promise.race([l.ready.then(() => stop(l)), new Promise<void>((r) => setTimeout(r, READY_MS))])
+        : undefined,
     () => undefined,
   );
   void stopping.finally(() => process.exit(0));
 };
 process.on("disconnect", worldGone);
+// Ctrl+C reaches the whole process group: the world ends this launcher through the channel, and
+// a SIGTERM ends it through its quit order too, so its browser's profile goes with it
+process.on("SIGINT", () => undefined);
+process.on("SIGTERM", worldGone);
 // a channel closed while this process was still loading told nobody
 if (!process.connected) worldGone();
 /** A message to the world, unless the world has gone. */

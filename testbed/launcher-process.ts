@@ -115,15 +115,15 @@ export class LauncherProcess {
     return l;
   }
 
-  ask<T>(ask: LauncherAsk): Promise<T> {
+  ask<T>(ask: LauncherAsk, ms = ASK_MS): Promise<T> {
     if (!this.child.connected)
       return Promise.reject(new Error(`the launcher's process is gone ("${ask.op}")`));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
-        reject(new Error(`the launcher's process did not answer "${ask.op}" within ${ASK_MS / 1000} s`));
-      }, ASK_MS);
+        reject(new Error(`the launcher's process did not answer "${ask.op}" within ${ms / 1000} s`));
+      }, ms);
       this.waiting.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
@@ -149,7 +149,7 @@ export class LauncherProcess {
   /** Ends the launcher through its quit and waits for its process. */
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    if (this.isReady) await this.ask({ op: "stop" }).catch(() => undefined);
+    if (this.isReady) await this.ask({ op: "stop" }, STOP_MS).catch(() => undefined);
     // the channel's close ends the process through the launcher's quit, once its start-up is
     // over if it is still starting; a process that hangs in it is killed
     if (this.child.connected) this.child.disconnect();

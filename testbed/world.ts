@@ -571,6 +571,8 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
   // the step the road was in when it stopped, for the words at the end
   let stoppedAt = "";
   o.signal?.addEventListener("abort", interrupt);
+  // an end asked for before the road began
+  if (o.signal?.aborted) interrupt();
   try {
     if (!chromiumExe) throw new Error("no Chromium on PATH or in CVN_CHROMIUM (apt-get install chromium)");
     // the process-wide failure handlers stay the test runner's: this process is not the launcher's own
@@ -1219,7 +1221,10 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
         pictured: (f) => result.pictures.push(f),
       });
     }
-    if (o.keepSec) await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
+    if (o.keepSec) {
+      enter("the kept world");
+      await road.on("the kept world", new Promise((r) => setTimeout(r, o.keepSec! * 1000)));
+    }
   } catch (err) {
     stoppedAt = step;
     if (err === noJoin)
@@ -1284,6 +1289,11 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       const atEnd = `the world's end: ${hung.join("; ")}`;
       result = { ...result, ok: false, error: result.error ? `${result.error}; ${atEnd}` : atEnd };
     }
+  }
+  // an end asked for while the world was ending is an end all the same: its files go
+  if (o.signal?.aborted && !result.interrupted) {
+    stoppedAt ||= "the world's end";
+    result = { ...result, ok: false, interrupted: true };
   }
   if (result.interrupted) {
     fs.rmSync(folder, { recursive: true, force: true });

@@ -58,7 +58,10 @@ describe("the login page shows the installation check's answer, and a problem ke
   });
 
   /** A run of the launcher whose program folder has `damage` done to it; its login page. */
-  async function login(damage: (app: string, userData: string) => void): Promise<ShellWin> {
+  async function login(
+    damage: (app: string, userData: string) => void,
+    listed: () => Promise<{ ok: true; body: typeof list }> = async () => ({ ok: true, body: list }),
+  ): Promise<ShellWin> {
     const f = makeInstallFolder(path.join(tmp, `r${++n}`), { starter: Buffer.from("no starter to run") });
     for (const [p, b] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(f.app, p)), { recursive: true });
@@ -74,7 +77,7 @@ describe("the login page shows the installation check's answer, and a problem ke
       packaged: true,
       keys: () => loadKeys(keyFile),
       starterActive: () => true,
-      fetchList: async () => ({ ok: true, body: list }),
+      fetchList: listed,
       drives: sim.drives,
       syncStarter: async () => "current",
       starterVersion: async () => versionNumber([1, 0, 4, 0]),
@@ -144,6 +147,41 @@ describe("the login page shows the installation check's answer, and a problem ke
       }
       w.destroy();
     });
+
+  describe("a clean check and a remembered sign-in", () => {
+    test("nothing touched: the page signs in by itself", async () => {
+      const w = await login(() => undefined);
+      await settle(() => w.page.getURL().endsWith("/lobby.html"), "the lobby, by itself");
+      w.destroy();
+    });
+    test("the player types before the check has answered: their name stays and the page waits", async () => {
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        answer = r;
+      });
+      const w = await login(
+        () => undefined,
+        async () => {
+          await held;
+          return { ok: true, body: list };
+        },
+      );
+      const page = (w.page as ChromiumPage).browserPage!;
+      await settle(
+        async () => (await page.inputValue("input[name=username]")) === "Player_1",
+        "the remembered name in the form",
+      );
+      await page.fill("input[name=username]", "Other_2");
+      answer();
+      await settle(
+        () => w.page.executeJavaScript("document.body.dataset.remembered === 'yes'"),
+        "the remembered sign-in waiting for the player",
+      );
+      assert.ok(w.page.getURL().endsWith("/login.html"), w.page.getURL());
+      assert.equal(await page.inputValue("input[name=username]"), "Other_2");
+      w.destroy();
+    });
+  });
 
   test("another page's ask is refused", async () => {
     const w = shell.createWindow({ width: 400, height: 300 });
