@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
-import type { Launcher } from "../app/main/start/startup.js";
 import { main } from "../app/main.js";
 import { type Platform, usePlatform } from "../platform/platform.js";
 import { findChromium } from "../platform/real/chromium-launch.js";
@@ -52,6 +51,8 @@ if (!process.connected) worldGone();
 const tell = (m: unknown) => {
   if (process.connected) process.send?.(m);
 };
+/** The launcher as its entry answers it. */
+type Launcher = NonNullable<Awaited<ReturnType<typeof main>>>;
 const cfg = JSON.parse(fs.readFileSync(process.argv[2] ?? "", "utf8")) as LauncherProcessConfig;
 // its own files (the desktop link, the pages' downloads) lie beside its config
 const own = path.dirname(path.resolve(process.argv[2] ?? ""));
@@ -203,7 +204,7 @@ async function picture(page: string, file: string): Promise<string> {
 
 async function stop(l: Launcher): Promise<void> {
   l.quit();
-  await (engine.started() ?? Promise.resolve()).then(() => windows.shutdown()).catch(() => undefined);
+  await engine.shutdown().catch(() => undefined);
   l.stop();
   await sim.instance.release();
   await link.close();

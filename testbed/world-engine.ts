@@ -21,8 +21,8 @@ export interface WorldEngineOptions {
 
 export interface WorldEngine {
   switches: SwitchList;
-  /** The engine's start once asked for (the world's end waits for it to shut it); null before. */
-  started(): Promise<void> | null;
+  /** Shuts the windows down once the engine is up; at once when it was never asked for or failed to start. */
+  shutdown(): Promise<void>;
 }
 
 export function worldEngine(o: WorldEngineOptions): WorldEngine {
@@ -44,5 +44,10 @@ export function worldEngine(o: WorldEngineOptions): WorldEngine {
       return start;
     },
   );
-  return { switches, started: () => start };
+  const shutdown = () =>
+    (start ?? Promise.resolve()).then(
+      () => o.windows.shutdown(),
+      () => undefined,
+    );
+  return { switches, shutdown };
 }

@@ -508,14 +508,7 @@ async function runWorldRoad(o: WorldOptions): Promise<WorldResult> {
       opened?.close();
       launcher?.quit();
       // a Chromium still starting is shut down once it is up
-      const started: Promise<void> = engine.started() ?? Promise.resolve();
-      await part(
-        "the windows' shutdown",
-        started.then(
-          () => windows.shutdown(),
-          () => undefined,
-        ),
-      );
+      await part("the windows' shutdown", engine.shutdown());
       launcher?.stop();
       await part("the single-instance lock's release", sim.instance.release());
       return failed;

@@ -86,10 +86,7 @@ test("under its starter the launcher checks its files, downloads a signed packag
   });
   const p: Platform = usePlatform({ ...sim, windows, failedRequests: windows, engine: engine.switches });
   after(async () => {
-    await (engine.started() ?? Promise.resolve()).then(
-      () => windows.shutdown(),
-      () => undefined,
-    );
+    await engine.shutdown();
     await side.stop();
     usePlatform(createSimPlatform());
     fs.rmSync(folder, { recursive: true, force: true });

@@ -69,10 +69,7 @@ test("an update waits for the game, is verified and shown, and installs behind t
   let game: War3Proc | null = null;
   after(async () => {
     await game?.stop();
-    await (engine.started() ?? Promise.resolve()).then(
-      () => windows.shutdown(),
-      () => undefined,
-    );
+    await engine.shutdown();
     await side.stop();
     usePlatform(createSimPlatform());
     fs.rmSync(folder, { recursive: true, force: true });
